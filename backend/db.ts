@@ -1,0 +1,233 @@
+import Database from 'better-sqlite3'
+import {
+  createHash,
+  randomBytes,
+  scrypt as scryptCb,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+// Password hashing: scrypt with OWASP's recommended parameters (N=2^17, r=8, p=1), a 16-byte
+// random salt and a 32-byte key. The stored form names its parameters so they can be raised.
+export const SCRYPT = { logN: 17, r: 8, p: 1, keyLen: 32 }
+
+function scrypt(
+  password: string,
+  salt: Buffer,
+  logN: number,
+  r: number,
+  p: number,
+  keyLen: number,
+): Promise<Buffer> {
+  const opts: ScryptOptions = { N: 2 ** logN, r, p, maxmem: 256 * 2 ** logN * r + 1024 * 1024 }
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+export async function hashPassword(password: string, logN = SCRYPT.logN): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await scrypt(password, salt, logN, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen)
+  return `scrypt$${logN}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, logN, r, p, salt, key] = stored.split('$')
+  if (scheme !== 'scrypt') return false
+  const expected = Buffer.from(key, 'base64')
+  const actual = await scrypt(
+    password,
+    Buffer.from(salt, 'base64'),
+    Number(logN),
+    Number(r),
+    Number(p),
+    expected.length,
+  )
+  return timingSafeEqual(actual, expected)
+}
+
+/** Access keys are stored only as their SHA-256: they are long random secrets. */
+function keyDigest(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex')
+}
+
+export function newAccessKey(): string {
+  // 20 characters of an alphabet without look-alikes, grouped for reading aloud.
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+  const bytes = randomBytes(20)
+  let s = ''
+  for (let i = 0; i < 20; i++)
+    s += alphabet[bytes[i] % alphabet.length] + (i % 5 === 4 && i < 19 ? '-' : '')
+  return s
+}
+
+export interface Settings {
+  zones: string[]
+  transport_preferences: string
+  show_stops: boolean
+  show_routes: boolean
+  show_next_stops: boolean
+  show_number: boolean
+}
+
+export type CreateResult =
+  | { ok: true; userId: string }
+  | { ok: false; status: number; error: string }
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS access_keys (
+  digest TEXT PRIMARY KEY,
+  hint TEXT NOT NULL,
+  label TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  used_at TEXT,
+  used_by TEXT
+);
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  zones TEXT NOT NULL DEFAULT '[]',
+  transport_preferences TEXT NOT NULL DEFAULT '',
+  show_stops INTEGER NOT NULL DEFAULT 0,
+  show_routes INTEGER NOT NULL DEFAULT 0,
+  show_next_stops INTEGER NOT NULL DEFAULT 0,
+  show_number INTEGER NOT NULL DEFAULT 0
+);
+`
+
+export class AccountStore {
+  readonly db: Database.Database
+
+  constructor(
+    file: string,
+    private readonly scryptLogN = SCRYPT.logN,
+  ) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    this.db = new Database(file)
+    this.db.pragma('journal_mode = WAL')
+    this.db.pragma('foreign_keys = ON')
+    this.db.exec(SCHEMA)
+  }
+
+  close(): void {
+    this.db.close()
+  }
+
+  /** Removes every account and key (test control only). */
+  reset(): void {
+    this.db.exec('DELETE FROM users; DELETE FROM access_keys;')
+  }
+
+  addKey(label = '', key = newAccessKey()): string {
+    this.db
+      .prepare('INSERT INTO access_keys (digest, hint, label, created_at) VALUES (?, ?, ?, ?)')
+      .run(keyDigest(key), key.slice(0, 4), label, new Date().toISOString())
+    return key
+  }
+
+  listKeys(): { hint: string; label: string; created_at: string; used_at: string | null }[] {
+    return this.db
+      .prepare('SELECT hint, label, created_at, used_at FROM access_keys ORDER BY created_at')
+      .all() as { hint: string; label: string; created_at: string; used_at: string | null }[]
+  }
+
+  isUnusedKey(key: string): boolean {
+    const row = this.db
+      .prepare('SELECT used_at FROM access_keys WHERE digest = ?')
+      .get(keyDigest(key)) as { used_at: string | null } | undefined
+    return row !== undefined && row.used_at === null
+  }
+
+  async createAccount(
+    key: string,
+    username: string,
+    email: string,
+    password: string,
+  ): Promise<CreateResult> {
+    const digest = keyDigest(key)
+    const precheck = this.keyAndName(digest, username)
+    if (precheck) return precheck
+    // Hash outside the transaction (it takes a while); check again inside it.
+    const hash = await hashPassword(password, this.scryptLogN)
+    const userId = randomBytes(16).toString('hex')
+    const tx = this.db.transaction((): CreateResult => {
+      const again = this.keyAndName(digest, username)
+      if (again) return again
+      const now = new Date().toISOString()
+      this.db
+        .prepare(
+          'INSERT INTO users (id, username, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(userId, username, email, hash, now)
+      this.db
+        .prepare('UPDATE access_keys SET used_at = ?, used_by = ? WHERE digest = ?')
+        .run(now, userId, digest)
+      return { ok: true, userId }
+    })
+    return tx.immediate()
+  }
+
+  private keyAndName(digest: string, username: string): CreateResult | undefined {
+    const row = this.db.prepare('SELECT used_at FROM access_keys WHERE digest = ?').get(digest) as
+      | { used_at: string | null }
+      | undefined
+    if (!row) return { ok: false, status: 403, error: "Clé d'accès invalide." }
+    if (row.used_at !== null)
+      return { ok: false, status: 403, error: "Cette clé d'accès a déjà été utilisée." }
+    if (this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
+      return { ok: false, status: 409, error: "Ce nom d'utilisateur est déjà pris." }
+    }
+    return undefined
+  }
+
+  passwordHashOf(userId: string): string | undefined {
+    const row = this.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
+      | { password_hash: string }
+      | undefined
+    return row?.password_hash
+  }
+
+  /** The profile document, switches written as the strings "1" and "0". */
+  profile(userId: string): object | undefined {
+    const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
+      | Record<string, string | number>
+      | undefined
+    if (!row) return undefined
+    const sw = (k: string) => (row[k] === 1 ? '1' : '0')
+    return {
+      user: { username: row.username, email: row.email },
+      settings: {
+        zones: JSON.parse(String(row.zones)) as string[],
+        transport_preferences: row.transport_preferences,
+        show_stops: sw('show_stops'),
+        show_routes: sw('show_routes'),
+        show_next_stops: sw('show_next_stops'),
+        show_number: sw('show_number'),
+      },
+    }
+  }
+
+  /** Stores all settings at once; false when the user does not exist. */
+  updateSettings(userId: string, s: Settings): boolean {
+    const info = this.db
+      .prepare(
+        `UPDATE users SET zones = ?, transport_preferences = ?, show_stops = ?, show_routes = ?,
+         show_next_stops = ?, show_number = ? WHERE id = ?`,
+      )
+      .run(
+        JSON.stringify(s.zones),
+        s.transport_preferences,
+        s.show_stops ? 1 : 0,
+        s.show_routes ? 1 : 0,
+        s.show_next_stops ? 1 : 0,
+        s.show_number ? 1 : 0,
+        userId,
+      )
+    return info.changes === 1
+  }
+}

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nodeHttp } from '../platform/http_node'
+import { settingsFor, startServer } from '../test/local_server'
+import { configureBackend } from './backend'
+import { BusAPI } from './bus_api'
+import { errorText } from './errors'
+import { JsonReal } from './json'
+
+let reply: { status: number; type?: string; body: string } = { status: 200, body: '' }
+let server: Awaited<ReturnType<typeof startServer>>
+
+beforeAll(async () => {
+  server = await startServer((_req, res) => {
+    res
+      .writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' })
+      .end(reply.body)
+  })
+  configureBackend({ transport: nodeHttp, settings: settingsFor(server.base) })
+})
+afterAll(() => server.close())
+
+describe('BusAPI.fetchBuses', () => {
+  it('sends one GET with the bearer token and returns one record per vehicle, in order', async () => {
+    reply = {
+      status: 200,
+      body: '{"position":[{"vehicleId":"A12","latitude":50.1,"longitude":5.0,"route_short_name":"48","speed":12.0},{"name":"old","vehicleId":"B","speed":7}],"x":1}',
+    }
+    const buses = await BusAPI.fetchBuses()
+    const req = server.requests.at(-1)!
+    expect(req.url).toBe('/bus/position?agency=L')
+    expect(req.headers.authorization).toBe('Bearer tok123')
+    expect(buses).toEqual([
+      {
+        vehicleId: 'A12',
+        latitude: 50.1,
+        longitude: new JsonReal(5),
+        route_short_name: '48',
+        speed: new JsonReal(12),
+        name: '🚌 Bus 48',
+      },
+      { name: '🚌 Bus null', vehicleId: 'B', speed: 7 },
+    ])
+    // `name` keeps its place when the vehicle already had one.
+    expect(Object.keys(buses[1])).toEqual(['name', 'vehicleId', 'speed'])
+  })
+
+  it('returns records whose members the client does not check', async () => {
+    reply = { status: 200, body: '{"position":[{"latitude":"50","route_short_name":7}]}' }
+    expect(await BusAPI.fetchBuses()).toEqual([
+      { latitude: '50', route_short_name: 7, name: '🚌 Bus 7' },
+    ])
+  })
+
+  it('reads an empty position array as an empty list', async () => {
+    reply = { status: 200, body: '{"position":[]}' }
+    expect(await BusAPI.fetchBuses()).toEqual([])
+  })
+
+  it.each([
+    [500, 'Exception: ❌ API error: 500'],
+    [204, 'Exception: ❌ API error: 204'],
+    [304, 'Exception: ❌ API error: 304'],
+  ])('fails on status %i with the text form %s', async (status, text) => {
+    reply = { status, body: '{"position":[]}' }
+    const err = await BusAPI.fetchBuses().catch((e: unknown) => e)
+    expect(errorText(err)).toBe(text)
+  })
+
+  it.each([
+    ['no position member', '{}', 'TypeError'],
+    ['position null', '{"position":null}', 'TypeError'],
+    ['top level an array', '[]', 'TypeError'],
+    ['an element that is not an object', '{"position":[{},3]}', 'TypeError'],
+    ['text that is not JSON', '<html>', 'FormatException'],
+  ])('fails on %s', async (_name, body, errorName) => {
+    reply = { status: 200, body }
+    await expect(BusAPI.fetchBuses()).rejects.toMatchObject({ name: errorName })
+  })
+})

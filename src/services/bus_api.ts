@@ -1,0 +1,49 @@
+import { backend } from './backend'
+import { AppException } from './errors'
+import { FEED_TIMEOUT_MS, bodyText, buildAddress, dataExchange } from './http_conventions'
+import { isJsonObject, member, parseJson, textForm, type JsonObject } from './json'
+
+/** One vehicle object of the feed, copied whole, with the display key `name`; never changed. */
+export type BusRecord = Readonly<JsonObject>
+
+/**
+ * The record of one vehicle object: all its members in order, `name` replaced or appended.
+ * The vehicle object must be freshly decoded and owned by the caller: it becomes the record
+ * (no copy; a 20,000-vehicle feed would otherwise pay for 20,000 object clones every 5 s).
+ */
+export function makeBusRecord(vehicle: JsonObject): BusRecord {
+  vehicle.name = `🚌 Bus ${textForm(member(vehicle, 'route_short_name'))}`
+  return vehicle
+}
+
+export class BusAPI {
+  private constructor() {}
+
+  /** The current vehicles of agency L; fails on any status but 200 or a body of the wrong shape. */
+  static async fetchBuses(): Promise<BusRecord[]> {
+    const { busFeedBase, busFeedToken } = backend().settings
+    const res = await dataExchange(
+      'GET',
+      buildAddress(busFeedBase, '/bus/position?agency=L'),
+      { Authorization: `Bearer ${busFeedToken}` },
+      undefined,
+      FEED_TIMEOUT_MS,
+    )
+    if (res.status !== 200) throw new AppException(`❌ API error: ${res.status}`)
+    return busRecordsOf(parseJson(bodyText(res)))
+  }
+}
+
+/** The records of a decoded feed document; a TypeError for any part of the wrong shape. */
+export function busRecordsOf(doc: unknown): BusRecord[] {
+  if (!isJsonObject(doc)) throw new TypeError('feed answer is not a JSON object')
+  const position = member(doc, 'position')
+  if (!Array.isArray(position)) throw new TypeError('feed member "position" is not an array')
+  const out = new Array<BusRecord>(position.length)
+  for (let i = 0; i < position.length; i++) {
+    const v = position[i]
+    if (!isJsonObject(v)) throw new TypeError(`feed element ${i} is not a JSON object`)
+    out[i] = makeBusRecord(v)
+  }
+  return out
+}

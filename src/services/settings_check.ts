@@ -1,0 +1,81 @@
+// Validation of the build settings. Pure: imported by vite.config.ts at build time and by tests.
+
+export interface BuildSettings {
+  busFeedBase: string
+  busFeedToken: string
+  apiBase: string
+  updateBase: string
+  appVersionLabel: string
+}
+
+export const SETTING_VARIABLES = {
+  busFeedBase: 'VITE_BUS_FEED_BASE',
+  busFeedToken: 'VITE_BUS_FEED_TOKEN',
+  apiBase: 'VITE_API_BASE',
+  updateBase: 'VITE_UPDATE_BASE',
+  appVersionLabel: 'VITE_APP_VERSION_LABEL',
+} as const satisfies Record<keyof BuildSettings, string>
+
+// "https://" and a host name only: no port, no path, no trailing slash.
+const HTTPS_HOST =
+  /^https:\/\/(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i
+// Local builds only: a loopback host with a port.
+const LOOPBACK = /^http:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\]):(\d{1,5})$/
+const TOKEN = /^[\x21-\x7e]{1,64}$/
+
+export function isLoopbackBase(value: string): boolean {
+  const m = LOOPBACK.exec(value)
+  return m !== null && Number(m[2]) > 0 && Number(m[2]) < 65536
+}
+
+/** Checks the settings; returns one message per bad setting, naming it and the expected form. */
+export function checkBuildSettings(
+  env: Record<string, string | undefined>,
+  options: { allowLoopback: boolean },
+): string[] {
+  const problems: string[] = []
+  const baseForm = options.allowLoopback
+    ? '"https://" followed by a host name (no port, path or trailing slash), or http:// on a loopback host with a port'
+    : '"https://" followed by a host name (no port, path or trailing slash)'
+  for (const key of ['busFeedBase', 'apiBase', 'updateBase'] as const) {
+    const name = SETTING_VARIABLES[key]
+    const value = env[name]
+    if (value === undefined || value === '') {
+      problems.push(`${name} (${key}) is missing; expected ${baseForm}`)
+    } else if (!HTTPS_HOST.test(value) && !(options.allowLoopback && isLoopbackBase(value))) {
+      problems.push(`${name} (${key}) is malformed: "${value}"; expected ${baseForm}`)
+    }
+  }
+  const token = env[SETTING_VARIABLES.busFeedToken]
+  if (token === undefined || token === '') {
+    problems.push(
+      `${SETTING_VARIABLES.busFeedToken} (busFeedToken) is missing; expected short ASCII text without spaces`,
+    )
+  } else if (!TOKEN.test(token)) {
+    // Never echo the token itself.
+    problems.push(
+      `${SETTING_VARIABLES.busFeedToken} (busFeedToken) is malformed; expected short ASCII text without spaces`,
+    )
+  }
+  const label = env[SETTING_VARIABLES.appVersionLabel]
+  if (label === undefined || label === '') {
+    problems.push(
+      `${SETTING_VARIABLES.appVersionLabel} (appVersionLabel) is missing; expected a version label such as B0.02`,
+    )
+  }
+  const tiles = env.VITE_MAP_TILES_URL
+  if (
+    tiles !== undefined &&
+    tiles !== '' &&
+    !/^https:\/\/\S+$/.test(tiles) &&
+    !(options.allowLoopback && /^http:\/\/(127\.|localhost|\[::1\])/.test(tiles))
+  ) {
+    problems.push(
+      `VITE_MAP_TILES_URL is malformed: expected an https:// address of a TileJSON document`,
+    )
+  }
+  if (!options.allowLoopback && env.VITE_TEST_HOOKS) {
+    problems.push('VITE_TEST_HOOKS is set; test hooks are only for local builds')
+  }
+  return problems
+}

@@ -1,0 +1,31 @@
+import react from '@vitejs/plugin-react'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { checkBuildSettings } from './src/services/settings_check'
+
+// Stops the build or the dev server when a setting is missing or malformed. Only the production
+// mode insists on https hosts; `dev` and `build:test` may point at the loopback services.
+function checkSettings(mode: string): Plugin {
+  return {
+    name: 'kovalo-check-settings',
+    config() {
+      const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) }
+      const problems = checkBuildSettings(env, { allowLoopback: mode !== 'production' })
+      if (problems.length > 0) {
+        throw new Error(`Bad build settings (mode ${mode}):\n  - ${problems.join('\n  - ')}`)
+      }
+    },
+  }
+}
+
+function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v
+  return out
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [react(), ...(mode === 'test' && process.env.VITEST ? [] : [checkSettings(mode)])],
+  build: { outDir: 'dist', sourcemap: mode !== 'production', chunkSizeWarningLimit: 2000 },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+}))
