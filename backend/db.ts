@@ -63,6 +63,10 @@ export function newAccessKey(): string {
   return s
 }
 
+function fold(username: string): string {
+  return username.normalize('NFKC').toLowerCase()
+}
+
 export interface Settings {
   zones: string[]
   transport_preferences: string
@@ -87,7 +91,9 @@ CREATE TABLE IF NOT EXISTS access_keys (
 );
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  username TEXT NOT NULL,
+  -- Unicode-aware case fold: SQLite's NOCASE folds ASCII only (Zoé and ZOÉ would both pass).
+  username_fold TEXT NOT NULL UNIQUE,
   email TEXT NOT NULL,
   password_hash TEXT NOT NULL,
   created_at TEXT NOT NULL,
@@ -161,9 +167,9 @@ export class AccountStore {
       const now = new Date().toISOString()
       this.db
         .prepare(
-          'INSERT INTO users (id, username, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO users (id, username, username_fold, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(userId, username, email, hash, now)
+        .run(userId, username, fold(username), email, hash, now)
       this.db
         .prepare('UPDATE access_keys SET used_at = ?, used_by = ? WHERE digest = ?')
         .run(now, userId, digest)
@@ -179,7 +185,7 @@ export class AccountStore {
     if (!row) return { ok: false, status: 403, error: "Clé d'accès invalide." }
     if (row.used_at !== null)
       return { ok: false, status: 403, error: "Cette clé d'accès a déjà été utilisée." }
-    if (this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) {
+    if (this.db.prepare('SELECT 1 FROM users WHERE username_fold = ?').get(fold(username))) {
       return { ok: false, status: 409, error: "Ce nom d'utilisateur est déjà pris." }
     }
     return undefined
