@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { mapStylePlugin } from './scripts/map_style'
 import { checkBuildSettings } from './src/services/settings_check'
 
 // Stops the build or the dev server when a setting is missing or malformed. Only the production
@@ -24,7 +25,15 @@ function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ...(mode === 'test' && process.env.VITEST ? [] : [checkSettings(mode)])],
+  plugins: [
+    react(),
+    ...(process.env.VITEST
+      ? []
+      : [
+          checkSettings(mode),
+          mapStylePlugin({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) }),
+        ]),
+  ],
   build: { outDir: 'dist', sourcemap: mode !== 'production', chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

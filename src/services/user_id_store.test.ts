@@ -28,7 +28,7 @@ function fakeStore(
 describe('UserIdStore', () => {
   it('shares one load between concurrent first accesses', async () => {
     const f = fakeStore({ userid: 'a b&c' })
-    UserIdStore.use(f.store)
+    UserIdStore.attach(f.store)
     const reads = [UserIdStore.readUserId(), UserIdStore.readUserId()]
     f.release()
     expect(await Promise.all(reads)).toEqual(['a b&c', 'a b&c'])
@@ -38,7 +38,7 @@ describe('UserIdStore', () => {
   it('reads absent on a fresh store and sees a write at once, even when persisting fails', async () => {
     const f = fakeStore({}, { failWrites: true })
     f.release()
-    UserIdStore.use(f.store)
+    UserIdStore.attach(f.store)
     expect(await UserIdStore.readUserId()).toBeUndefined()
     await UserIdStore.writeUserId('new')
     expect(await UserIdStore.readUserId()).toBe('new')
@@ -47,7 +47,7 @@ describe('UserIdStore', () => {
 
   it('fails every waiting access on a failed load and retries on the next one', async () => {
     const f = fakeStore({ userid: 'u' }, { failLoads: 1 })
-    UserIdStore.use(f.store)
+    UserIdStore.attach(f.store)
     const waiting = [UserIdStore.readUserId(), UserIdStore.writeUserId('x')]
     f.release()
     const results = await Promise.allSettled(waiting)

@@ -11,7 +11,7 @@ export class UserIdStore {
   private static store: PreferenceStore | undefined
   private static snapshot: Promise<Map<string, string>> | undefined
 
-  static use(store: PreferenceStore): void {
+  static attach(store: PreferenceStore): void {
     UserIdStore.store = store
     UserIdStore.snapshot = undefined
   }

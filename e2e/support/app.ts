@@ -1,0 +1,58 @@
+import { expect, type Page } from '@playwright/test'
+
+export interface AppliedMarker {
+  id: string
+  latitude: number
+  longitude: number
+  kind: 'bus' | 'label'
+  x: number
+  y: number
+}
+
+// The one place that knows how the app is driven; tests read as domain actions.
+export function app(page: Page) {
+  const consoleLines: string[] = []
+  page.on('console', (m) => consoleLines.push(m.text()))
+  return {
+    consoleLines,
+    open: async () => {
+      await page.goto('/')
+    },
+    tab: (label: 'Carte' | 'Menu' | 'Profil' | 'Notifications' | 'Succès') =>
+      page.getByRole('button', { name: label, exact: true }),
+    goToTab: async (label: 'Carte' | 'Menu' | 'Profil' | 'Notifications' | 'Succès') => {
+      await page.getByRole('button', { name: label, exact: true }).click()
+    },
+    markers: () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { __mapView?: { markers(): AppliedMarker[] } }
+          ).__mapView?.markers() ?? [],
+      ),
+    camera: () =>
+      page.evaluate(() =>
+        (
+          window as unknown as {
+            __mapView: { camera(): { latitude: number; longitude: number; zoom: number } }
+          }
+        ).__mapView.camera(),
+      ),
+    waitForMarkers: async (count: number) => {
+      await expect
+        .poll(async () => (await app(page).markersOnce()).length, { timeout: 15_000 })
+        .toBe(count)
+    },
+    markersOnce: () =>
+      page.evaluate(
+        () =>
+          (
+            window as unknown as { __mapView?: { markers(): AppliedMarker[] } }
+          ).__mapView?.markers() ?? [],
+      ),
+    tapMarker: async (m: AppliedMarker, dy = -20) => {
+      await page.mouse.click(m.x, m.y + dy)
+    },
+    card: () => page.getByTestId('bus-card'),
+  }
+}

@@ -1,0 +1,41 @@
+import { SERVICES } from '../../playwright.config'
+
+// Domain actions on the reference services' test control interface.
+async function control(path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${SERVICES}/__control/${path}`, {
+    method: body === undefined && path === 'requests' ? 'GET' : 'POST',
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  })
+  if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
+  return res.json()
+}
+
+export interface Vehicle {
+  vehicleId?: unknown
+  latitude?: unknown
+  longitude?: unknown
+  route_short_name?: unknown
+  speed?: unknown
+  [k: string]: unknown
+}
+
+export const services = {
+  reset: () => control('reset'),
+  /** Serves exactly this feed document (as text, so 12.0 stays 12.0). */
+  setFeedText: (text: string) => control('feed', text),
+  setVehicles: (vehicles: Vehicle[]) => control('feed', JSON.stringify({ position: vehicles })),
+  simulate: (n: number) => control('feed', { simulate: n }),
+  /** The next answers to `path` behave as given, in order. */
+  fail: (
+    path: string,
+    ...faults: { status?: number; delayMs?: number; body?: string; contentType?: string }[]
+  ) => control('faults', { path, faults }),
+  offerVersion: (offer: { current_version?: string; change_note?: string; download?: string }) =>
+    control('version', offer),
+  newKey: async () => ((await control('keys')) as { key: string }).key,
+  requests: async (path?: string) => {
+    const res = await fetch(`${SERVICES}/__control/requests`)
+    const all = (await res.json()) as { path: string; at: number }[]
+    return path ? all.filter((r) => r.path === path) : all
+  },
+}

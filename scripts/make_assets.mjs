@@ -1,0 +1,132 @@
+// Draws the app's two bitmap assets (public/assets/bus.png, profile.png) as anti-aliased
+// shapes and writes them as PNG. Run once by hand when the drawings change.
+import fs from 'node:fs'
+import zlib from 'node:zlib'
+
+function png(width, height, rgba) {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (buf) => {
+    let c = 0xffffffff
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type, data) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const td = Buffer.concat([Buffer.from(type), data])
+    const c = Buffer.alloc(4)
+    c.writeUInt32BE(crc(td))
+    return Buffer.concat([len, td, c])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8
+  ihdr[9] = 6
+  const raw = Buffer.alloc((width * 4 + 1) * height)
+  for (let y = 0; y < height; y++)
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+// Signed distances (negative inside).
+const roundRect = (x, y, cx, cy, hw, hh, r) => {
+  const qx = Math.abs(x - cx) - hw + r
+  const qy = Math.abs(y - cy) - hh + r
+  return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - r
+}
+const circle = (x, y, cx, cy, r) => Math.hypot(x - cx, y - cy) - r
+const triangleDown = (x, y, cx, top, hw, h) => {
+  // Isosceles triangle pointing down, apex at (cx, top + h).
+  const t = (y - top) / h
+  if (t < 0 || t > 1) return 1
+  return Math.abs(x - cx) - hw * (1 - t)
+}
+
+function draw(size, layers) {
+  const buf = Buffer.alloc(size * size * 4)
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0
+      for (const [sdf, color] of layers) {
+        // 4x4 supersampling for smooth edges.
+        let cover = 0
+        for (let sy = 0; sy < 4; sy++)
+          for (let sx = 0; sx < 4; sx++)
+            if (sdf((px + (sx + 0.5) / 4) / size, (py + (sy + 0.5) / 4) / size) <= 0) cover++
+        const ca = (cover / 16) * (color[3] ?? 1)
+        r = color[0] * ca + r * (1 - ca)
+        g = color[1] * ca + g * (1 - ca)
+        b = color[2] * ca + b * (1 - ca)
+        a = ca + a * (1 - ca)
+      }
+      const o = (py * size + px) * 4
+      // Stored un-premultiplied.
+      buf[o] = a ? Math.round(r / a) : 0
+      buf[o + 1] = a ? Math.round(g / a) : 0
+      buf[o + 2] = a ? Math.round(b / a) : 0
+      buf[o + 3] = Math.round(a * 255)
+    }
+  }
+  return png(size, size, buf)
+}
+
+const white = [255, 255, 255]
+const blue = [21, 101, 192]
+const glass = [187, 222, 251]
+const dark = [33, 33, 33]
+
+// The bus: a white-rimmed blue badge with a bus front, and a pointer whose tip is the
+// image's bottom-middle point (the marker's anchor).
+const bus = draw(128, [
+  [
+    (x, y) =>
+      Math.min(
+        roundRect(x, y, 0.5, 0.4, 0.36, 0.36, 0.12),
+        triangleDown(x, y, 0.5, 0.7, 0.14, 0.3),
+      ),
+    white,
+  ],
+  [
+    (x, y) =>
+      Math.min(roundRect(x, y, 0.5, 0.4, 0.32, 0.32, 0.1), triangleDown(x, y, 0.5, 0.7, 0.1, 0.25)),
+    blue,
+  ],
+  [(x, y) => roundRect(x, y, 0.5, 0.38, 0.2, 0.22, 0.05), white],
+  [(x, y) => roundRect(x, y, 0.5, 0.3, 0.16, 0.09, 0.025), glass],
+  [(x, y) => roundRect(x, y, 0.5, 0.19, 0.1, 0.02, 0.01), dark],
+  [
+    (x, y) => Math.min(circle(x, y, 0.38, 0.5, 0.035), circle(x, y, 0.62, 0.5, 0.035)),
+    [255, 193, 7],
+  ],
+  [
+    (x, y) =>
+      Math.min(
+        roundRect(x, y, 0.37, 0.62, 0.035, 0.035, 0.015),
+        roundRect(x, y, 0.63, 0.62, 0.035, 0.035, 0.015),
+      ),
+    dark,
+  ],
+])
+fs.writeFileSync('public/assets/bus.png', bus)
+
+// The profile picture: a neutral silhouette on a teal disc (clipped to a circle by the app).
+const profile = draw(256, [
+  [(x, y) => roundRect(x, y, 0.5, 0.5, 0.5, 0.5, 0.0), [0, 121, 107]],
+  [(x, y) => circle(x, y, 0.5, 0.38, 0.17), [224, 242, 241]],
+  [(x, y) => Math.max(circle(x, y, 0.5, 0.95, 0.34), y - 1.2), [224, 242, 241]],
+])
+fs.writeFileSync('public/assets/profile.png', profile)
+console.log('wrote public/assets/bus.png and public/assets/profile.png')

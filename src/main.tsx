@@ -1,0 +1,155 @@
+import EmojiEventsOutlinedIcon from '@mui/icons-material/EmojiEventsOutlined'
+import MenuIcon from '@mui/icons-material/Menu'
+import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined'
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline'
+import PublicIcon from '@mui/icons-material/Public'
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  CssBaseline,
+  ThemeProvider,
+  Typography,
+  createTheme,
+} from '@mui/material'
+import { useEffect, useState, type ReactNode } from 'react'
+import { createRoot } from 'react-dom/client'
+import './index.css'
+import { MapScreen } from './map_screen'
+import { Overlay, OverlayContext, OverlayHost } from './overlay'
+import { PlatformContext, usePlatform, type Platform } from './platform/platform'
+import { startPlatform } from './platform/start'
+import { ProfilePage } from './profile_page'
+import { ScreenState } from './screen_state'
+import { buildSettings } from './services/build_settings'
+import { useScreenState } from './use_screen_state'
+import { VersionChecker, type HomeContext } from './version_checker'
+
+const theme = createTheme({ palette: { mode: 'dark' } })
+
+/** The root: app-wide configuration, then the home screen. */
+export function MyApp({ platform }: { platform: Platform }) {
+  useEffect(() => {
+    document.title = 'Kovalo'
+  }, [])
+  return (
+    <PlatformContext.Provider value={platform}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline />
+        <HomeController />
+      </ThemeProvider>
+    </PlatformContext.Provider>
+  )
+}
+
+interface Tab {
+  label: string
+  icon: ReactNode
+  page: () => ReactNode
+}
+
+const placeholder = (text: string) => () => (
+  <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Typography>{text}</Typography>
+  </Box>
+)
+
+export class _HomeControllerState extends ScreenState {
+  _currentIndex = 0
+  readonly _pages: readonly Tab[] = Object.freeze([
+    { label: 'Carte', icon: <PublicIcon />, page: () => <MapScreen /> },
+    { label: 'Menu', icon: <MenuIcon />, page: placeholder('📋 Menu') },
+    { label: 'Profil', icon: <PersonOutlineIcon />, page: () => <ProfilePage /> },
+    {
+      label: 'Notifications',
+      icon: <NotificationsNoneOutlinedIcon />,
+      page: placeholder('🔔 Notifications'),
+    },
+    { label: 'Succès', icon: <EmojiEventsOutlinedIcon />, page: placeholder('🏆 Succès') },
+  ])
+  private _postFrame: (() => void) | undefined
+
+  constructor(readonly context: HomeContext) {
+    super()
+  }
+
+  override initState(): void {
+    super.initState()
+    this._postFrame = () => void VersionChecker.checkForUpdate(this.context)
+  }
+
+  /** Runs the callback registered at creation, once, after the first drawn frame. */
+  _afterFirstFrame(): void {
+    const cb = this._postFrame
+    this._postFrame = undefined
+    cb?.()
+  }
+
+  _onTabTapped(index: number): void {
+    this.setState(() => {
+      this._currentIndex = index
+    })
+  }
+}
+
+export function HomeController() {
+  const [overlay] = useState(() => new Overlay())
+  const platform = usePlatform()
+  const state = useScreenState(
+    () =>
+      new _HomeControllerState({
+        overlay,
+        log: platform.log,
+        urlOpener: platform.urlOpener,
+        updateBase: buildSettings.updateBase,
+        appVersionLabel: buildSettings.appVersionLabel,
+        allowLoopbackHttp: import.meta.env.MODE !== 'production',
+      }),
+  )
+  useEffect(() => {
+    if (!state) return
+    // Two frames: the first rAF runs before the frame is drawn, the second after it.
+    let id = requestAnimationFrame(() => {
+      id = requestAnimationFrame(() => state._afterFirstFrame())
+    })
+    return () => cancelAnimationFrame(id)
+  }, [state])
+  if (!state) return null
+  const index = state._currentIndex
+  return (
+    <OverlayContext.Provider value={overlay}>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <Box component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+          <PageSlot key={index}>{state._pages[index].page()}</PageSlot>
+        </Box>
+        <BottomNavigation
+          component="nav"
+          value={index}
+          showLabels
+          onChange={(_e, i: number) => state._onTabTapped(i)}
+          sx={{
+            bgcolor: '#000',
+            '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0, flex: 1 },
+            '& .Mui-selected': { color: 'primary.main' },
+          }}
+        >
+          {state._pages.map((t) => (
+            <BottomNavigationAction key={t.label} label="" aria-label={t.label} icon={t.icon} />
+          ))}
+        </BottomNavigation>
+      </Box>
+      <OverlayHost overlay={overlay} />
+    </OverlayContext.Provider>
+  )
+}
+
+function PageSlot({ children }: { children: ReactNode }) {
+  return <Box sx={{ position: 'absolute', inset: 0 }}>{children}</Box>
+}
+
+// Entry point: register the platform services, then show MyApp.
+if (typeof document !== 'undefined' && document.getElementById('root')) {
+  void startPlatform().then((platform) => {
+    createRoot(document.getElementById('root')!).render(<MyApp platform={platform} />)
+  })
+}

@@ -1,0 +1,277 @@
+import MyLocationIcon from '@mui/icons-material/MyLocation'
+import { Box, Fab, Paper, Typography } from '@mui/material'
+import { MapView } from './platform/map_view/map_view'
+import type { MapController, MapViewSettings, MarkerDescription } from './platform/map_view/types'
+import { usePlatform, type Platform } from './platform/platform'
+import { DisposedStateError, ScreenState, unhandled } from './screen_state'
+import { SearchBarWidget } from './search_bar'
+import { BusAPI, type BusRecord } from './services/bus_api'
+import { errorText } from './services/errors'
+import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
+import { isJsonObject, member, numberValue, textForm, type JsonValue } from './services/json'
+import { ProfileAPI } from './services/profile_api'
+import { UserIdStore } from './services/user_id_store'
+import { useScreenState } from './use_screen_state'
+
+export const REFRESH_PERIOD_MS = 5000
+export const BUS_ICON_SIZE = 96
+export const LABEL_HUE = 30.0
+
+/**
+ * State of the live map. Records break the marker rules when `vehicleId` is not a string or a
+ * coordinate is not a finite JSON number: such a record gets no marker (it stays in `_buses`);
+ * the others are drawn as usual. Integers are accepted as coordinates (their value is exact).
+ * Records sharing an id give one marker: the last record in feed order is drawn and selected.
+ */
+export class _MapScreenState extends ScreenState {
+  _mapController: MapController | undefined
+  _currentPosition: GeoPoint = defaultMapCenter
+  _busIcon: Uint8Array | undefined
+  _buses: readonly BusRecord[] = []
+  _selectedBus: BusRecord | undefined
+  _showNumber = false
+  _refreshTimer: ReturnType<typeof setInterval> | undefined
+  readonly _location: Platform['location']
+  /** Order of the fetches sent, and of the one whose result is on the map. */
+  private _sent = 0
+  private _applied = 0
+
+  constructor(
+    private readonly platform: Pick<Platform, 'location' | 'assets' | 'imageCodec' | 'log'>,
+    private readonly fetchBuses: () => Promise<BusRecord[]> = BusAPI.fetchBuses,
+  ) {
+    super()
+    this._location = platform.location
+  }
+
+  override initState(): void {
+    super.initState()
+    this._initLocation().catch(unhandled)
+    this._loadBusIcon().catch(unhandled)
+    this._loadUserSettings().catch(unhandled)
+    this._startBusRefreshLoop()
+  }
+
+  override dispose(): void {
+    if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer)
+    super.dispose()
+  }
+
+  async _initLocation(): Promise<void> {
+    const p = await this._location.getCurrentPosition()
+    const lat = p.latitude ?? defaultMapCenter.latitude
+    const lng = p.longitude ?? defaultMapCenter.longitude
+    this.setState(() => {
+      this._currentPosition = geoPoint(lat, lng)
+    })
+  }
+
+  async _loadBusIcon(): Promise<void> {
+    const bytes = await this.platform.assets.bytes('assets/bus.png')
+    const png = await this.platform.imageCodec.resizeToPng(bytes, BUS_ICON_SIZE, BUS_ICON_SIZE)
+    this.setState(() => {
+      this._busIcon = png
+    })
+  }
+
+  async _loadUserSettings(): Promise<void> {
+    const userId = await UserIdStore.readUserId()
+    if (userId === undefined) return
+    const result = await ProfileAPI.fetchProfile(userId)
+    if (result.status !== 200) return
+    const doc = result.document
+    if (!isJsonObject(doc)) throw new TypeError('profile document is not a JSON object')
+    const settings = member(doc, 'settings')
+    if (!isJsonObject(settings)) throw new TypeError('profile "settings" is not a JSON object')
+    const on = member(settings, 'show_number') === '1'
+    this.setState(() => {
+      this._showNumber = on
+    })
+  }
+
+  _startBusRefreshLoop(): void {
+    void this._fetchBuses()
+    this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
+  }
+
+  /** One refresh; never fails to its caller. */
+  async _fetchBuses(): Promise<void> {
+    const order = ++this._sent
+    try {
+      const buses = await this.fetchBuses()
+      // An answer to a request older than the one on the map would move buses back in time.
+      if (this.mounted && order < this._applied) return
+      this.setState(() => {
+        this._buses = buses
+        this._applied = order
+      })
+    } catch (e) {
+      this.platform.log.plain(`❌ Erreur récupération bus : ${errorText(e)}`)
+    }
+  }
+
+  _onMapCreated = (controller: MapController): void => {
+    this._mapController = controller
+    this.platform.assets
+      .text('assets/map_style.json')
+      .then((style) => {
+        controller.setMapStyle(style).catch(unhandled)
+      })
+      .catch(unhandled)
+  }
+
+  _onLocatePressed = (): void => {
+    this._locate().catch(unhandled)
+  }
+
+  async _locate(): Promise<void> {
+    const p = await this._location.getCurrentPosition()
+    if (!this.mounted) throw new DisposedStateError()
+    if (!this._mapController) throw new Error('map view not ready')
+    if (p.latitude === undefined || p.longitude === undefined)
+      throw new Error('position reading without coordinates')
+    void this._mapController.animateCamera(geoPoint(p.latitude, p.longitude))
+  }
+
+  _selectBus(record: BusRecord): void {
+    this.setState(() => {
+      this._selectedBus = record
+    })
+  }
+
+  _onCardTapped = (): void => {
+    this.setState(() => {
+      this._selectedBus = undefined
+    })
+  }
+
+  /** The complete marker set of the current state; changes nothing. */
+  _buildMarkers(): MarkerDescription[] {
+    const icon = this._busIcon
+    if (!icon) return []
+    const out: MarkerDescription[] = []
+    const busIcon = { kind: 'image', png: icon } as const
+    const pin = { kind: 'defaultPin', hue: LABEL_HUE } as const
+    for (const record of this._buses) {
+      const id = member(record, 'vehicleId')
+      const lat = member(record, 'latitude')
+      const lng = member(record, 'longitude')
+      const latitude = coordinate(lat)
+      const longitude = coordinate(lng)
+      if (typeof id !== 'string' || latitude === undefined || longitude === undefined) continue
+      const position = geoPoint(latitude, longitude)
+      out.push({
+        id,
+        position,
+        icon: busIcon,
+        anchor: BUS_ANCHOR,
+        consumeTapEvents: true,
+        flat: false,
+        draggable: false,
+        opacity: 1.0,
+        rotation: 0,
+        zIndex: 0,
+        visible: true,
+        onTap: () => this._selectBus(record),
+      })
+      if (this._showNumber) {
+        out.push({
+          id: `${id}_label`,
+          position,
+          icon: pin,
+          anchor: LABEL_ANCHOR,
+          consumeTapEvents: false,
+          flat: true,
+          draggable: false,
+          opacity: 1.0,
+          rotation: 0,
+          zIndex: 0,
+          visible: true,
+          onTap: noop,
+        })
+      }
+    }
+    return out
+  }
+}
+
+const BUS_ANCHOR = [0.5, 1.0] as const
+const LABEL_ANCHOR = [0.5, -0.3] as const
+const noop = () => {}
+
+function coordinate(v: JsonValue | undefined): number | undefined {
+  const n = numberValue(v)
+  return n !== undefined && Number.isFinite(n) ? n : undefined
+}
+
+export function mapViewSettings(target: GeoPoint): MapViewSettings {
+  return {
+    initialCameraPosition: { target, zoom: 13, bearing: 0, tilt: 0 },
+    mapType: 'normal',
+    compassEnabled: true,
+    mapToolbarEnabled: true,
+    zoomControlsEnabled: false,
+    myLocationEnabled: true,
+    myLocationButtonEnabled: false,
+    rotateGesturesEnabled: true,
+    scrollGesturesEnabled: true,
+    tiltGesturesEnabled: true,
+    zoomGesturesEnabled: true,
+    indoorViewEnabled: false,
+    trafficEnabled: false,
+    buildingsEnabled: true,
+    liteModeEnabled: false,
+    fortyFiveDegreeImageryEnabled: false,
+  }
+}
+
+export function MapScreen() {
+  const platform = usePlatform()
+  const state = useScreenState(() => new _MapScreenState(platform))
+  if (!state) return null
+  const selected = state._selectedBus
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <MapView
+        settings={mapViewSettings(state._currentPosition)}
+        markers={state._buildMarkers()}
+        onMapCreated={state._onMapCreated}
+        location={state._location}
+      />
+      <Box sx={{ position: 'absolute', top: 40, left: 20, right: 20 }}>
+        <SearchBarWidget />
+      </Box>
+      <Fab
+        aria-label="Me localiser"
+        onClick={state._onLocatePressed}
+        sx={{ position: 'absolute', right: 20, bottom: 30 }}
+      >
+        <MyLocationIcon />
+      </Fab>
+      {selected && (
+        <Paper
+          data-testid="bus-card"
+          elevation={6}
+          onClick={state._onCardTapped}
+          sx={{
+            position: 'absolute',
+            left: 20,
+            right: 20,
+            bottom: 100,
+            p: 2,
+            borderRadius: 3,
+            cursor: 'pointer',
+          }}
+        >
+          <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
+            {textForm(member(selected, 'name'))}
+          </Typography>
+          <Box sx={{ height: 8 }} />
+          <Typography>Route: {textForm(member(selected, 'route_short_name'))}</Typography>
+          <Typography>Speed: {textForm(member(selected, 'speed'))} km/h</Typography>
+          <Typography>Vehicle ID: {textForm(member(selected, 'vehicleId'))}</Typography>
+        </Paper>
+      )}
+    </Box>
+  )
+}

@@ -1,0 +1,194 @@
+import maplibregl, { type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl'
+import 'maplibre-gl/dist/maplibre-gl.css'
+import { useEffect, useRef } from 'react'
+import { testHooksEnabled } from '../../services/build_settings'
+import type { LocationService } from '../location'
+import { MarkerLayer } from './marker_layer'
+import type { MapController, MapViewSettings, MarkerDescription } from './types'
+
+// The map view over MapLibre GL JS. Settings it has no feature for: the map toolbar, indoor
+// view, traffic, lite mode and 45-degree imagery (all off here but the toolbar, which MapLibre
+// lacks), and the map type (only "normal" exists; the style decides the look).
+
+export interface MapViewProps {
+  settings: MapViewSettings
+  markers: readonly MarkerDescription[]
+  onMapCreated: (controller: MapController) => void
+  location: LocationService
+}
+
+const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] }
+const DEVICE_SOURCE = 'kovalo-device-location'
+
+export function MapView({ settings, markers, onMapCreated, location }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null)
+  const layerRef = useRef<MarkerLayer | null>(null)
+  // Read once: the initial camera and settings apply only when the view is created.
+  const initial = useRef({ settings, onMapCreated, location })
+
+  useEffect(() => {
+    const { settings: s, onMapCreated: created, location: loc } = initial.current
+    const cam = s.initialCameraPosition
+    const map = new maplibregl.Map({
+      container: container.current!,
+      style: EMPTY_STYLE,
+      center: [cam.target.longitude, cam.target.latitude],
+      zoom: cam.zoom,
+      bearing: cam.bearing,
+      pitch: cam.tilt,
+      fadeDuration: 0,
+      attributionControl: { compact: true },
+      dragRotate: s.rotateGesturesEnabled,
+      touchPitch: s.tiltGesturesEnabled,
+      pitchWithRotate: s.tiltGesturesEnabled,
+      dragPan: s.scrollGesturesEnabled,
+      scrollZoom: s.zoomGesturesEnabled,
+      touchZoomRotate: s.zoomGesturesEnabled,
+      doubleClickZoom: s.zoomGesturesEnabled,
+      maxPitch: 85,
+    })
+    if (!s.rotateGesturesEnabled) map.touchZoomRotate.disableRotation()
+    if (s.compassEnabled || s.zoomControlsEnabled) {
+      map.addControl(
+        new maplibregl.NavigationControl({
+          showCompass: s.compassEnabled,
+          showZoom: s.zoomControlsEnabled,
+          visualizePitch: true,
+        }),
+        'top-right',
+      )
+    }
+    const pixelRatio = window.devicePixelRatio || 1
+    const layer = new MarkerLayer(map, pixelRatio, (m) => {
+      // The map view's own reaction to a marker tap it does not hand over: centre on it.
+      map.easeTo({ center: [m.position.longitude, m.position.latitude] })
+    })
+    layerRef.current = layer
+    let devicePosition: [number, number] | null = null
+
+    const attachDeviceLayer = () => {
+      if (!s.myLocationEnabled || map.getSource(DEVICE_SOURCE)) return
+      map.addSource(DEVICE_SOURCE, { type: 'geojson', data: deviceData(devicePosition) })
+      map.addLayer({
+        id: `${DEVICE_SOURCE}-halo`,
+        type: 'circle',
+        source: DEVICE_SOURCE,
+        paint: { 'circle-radius': 16, 'circle-color': '#4285f4', 'circle-opacity': 0.2 },
+      })
+      map.addLayer({
+        id: `${DEVICE_SOURCE}-dot`,
+        type: 'circle',
+        source: DEVICE_SOURCE,
+        paint: {
+          'circle-radius': 7,
+          'circle-color': '#4285f4',
+          'circle-stroke-color': '#fff',
+          'circle-stroke-width': 2,
+        },
+      })
+    }
+    map.on('style.load', () => {
+      attachDeviceLayer()
+      layer.attach()
+    })
+    const stopWatch = s.myLocationEnabled
+      ? loc.watchPosition((p) => {
+          if (p.latitude === undefined || p.longitude === undefined) return
+          devicePosition = [p.longitude, p.latitude]
+          const src = map.getSource(DEVICE_SOURCE) as maplibregl.GeoJSONSource | undefined
+          src?.setData(deviceData(devicePosition))
+        })
+      : () => {}
+
+    const controller: MapController = {
+      setMapStyle(json) {
+        return new Promise<void>((resolve, reject) => {
+          let style: StyleSpecification
+          try {
+            style = JSON.parse(json) as StyleSpecification
+          } catch (e) {
+            reject(e instanceof Error ? e : new Error(String(e)))
+            return
+          }
+          const onError = (ev: { error: Error }) => {
+            map.off('style.load', onLoad)
+            reject(ev.error)
+          }
+          const onLoad = () => {
+            map.off('error', onError)
+            resolve()
+          }
+          map.once('style.load', onLoad)
+          map.once('error', onError)
+          map.setStyle(style, { diff: false })
+        })
+      },
+      async animateCamera(target) {
+        map.easeTo({ center: [target.longitude, target.latitude] })
+      },
+    }
+    map.once('load', () => created(controller))
+
+    if (testHooksEnabled) exposeTestHooks(map, layer, container.current!)
+    return () => {
+      stopWatch()
+      layer.destroy()
+      layerRef.current = null
+      if (testHooksEnabled) delete (window as TestWindow).__mapView
+      map.remove()
+    }
+  }, [])
+
+  useEffect(() => {
+    layerRef.current?.update(markers)
+  }, [markers])
+
+  return <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
+}
+
+function deviceData(pos: [number, number] | null): GeoJSON.FeatureCollection {
+  return {
+    type: 'FeatureCollection',
+    features: pos
+      ? [{ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: pos } }]
+      : [],
+  }
+}
+
+interface TestWindow extends Window {
+  __mapView?: {
+    markers(): {
+      id: string
+      latitude: number
+      longitude: number
+      kind: 'bus' | 'label'
+      x: number
+      y: number
+    }[]
+    camera(): { latitude: number; longitude: number; zoom: number }
+  }
+}
+
+// Local builds only (VITE_TEST_HOOKS=1): what browser tests and tooling read of the map.
+function exposeTestHooks(map: MapLibreMap, layer: MarkerLayer, el: HTMLElement) {
+  ;(window as TestWindow).__mapView = {
+    markers() {
+      const rect = el.getBoundingClientRect()
+      return layer.appliedMarkers().map((a) => {
+        const p = map.project([a.longitude, a.latitude])
+        return {
+          id: a.id,
+          latitude: a.latitude,
+          longitude: a.longitude,
+          kind: a.marker.icon.kind === 'image' ? 'bus' : 'label',
+          x: rect.left + p.x,
+          y: rect.top + p.y,
+        }
+      })
+    },
+    camera() {
+      const c = map.getCenter()
+      return { latitude: c.lat, longitude: c.lng, zoom: map.getZoom() }
+    },
+  }
+}

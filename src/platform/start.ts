@@ -1,0 +1,37 @@
+import { webAssets, webImageCodec } from './assets'
+import { configureBackend } from '../services/backend'
+import { buildSettings } from '../services/build_settings'
+import { UserIdStore } from '../services/user_id_store'
+import { webHttp } from './http_web'
+import { webLocation } from './location'
+import { log } from './log'
+import type { Platform } from './platform'
+import { registerPlugins } from './plugins'
+import { webPreferences } from './preferences'
+import { webUrlOpener, type UrlOpener } from './url_opener'
+
+/**
+ * Start-up: registers the platform services one by one, each in its own guard, and returns the
+ * facilities the screens use. The storage-directory lookup and the local SQL database are not
+ * registered: the app never uses them.
+ */
+export async function startPlatform(): Promise<Platform> {
+  let urlOpener: UrlOpener = { openExternal: async () => false }
+  configureBackend({ transport: webHttp, settings: buildSettings })
+  await registerPlugins(
+    [
+      {
+        name: 'map_view',
+        register() {
+          const canvas = document.createElement('canvas')
+          if (!canvas.getContext('webgl2') && !canvas.getContext('webgl'))
+            throw new Error('WebGL is not available')
+        },
+      },
+      { name: 'preferences', register: () => UserIdStore.attach(webPreferences()) },
+      { name: 'url_launcher', register: () => void (urlOpener = webUrlOpener) },
+    ],
+    log,
+  )
+  return { location: webLocation, urlOpener, assets: webAssets, imageCodec: webImageCodec, log }
+}

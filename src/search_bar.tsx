@@ -1,0 +1,19 @@
+import SearchIcon from '@mui/icons-material/Search'
+import { InputBase, Paper } from '@mui/material'
+
+/** The search field: a rounded bar with a hint; it searches nothing and reports nothing. */
+export function SearchBarWidget() {
+  return (
+    <Paper
+      elevation={4}
+      sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, borderRadius: 6 }}
+    >
+      <SearchIcon sx={{ color: 'text.secondary', mr: 1 }} />
+      <InputBase
+        placeholder="Chercer une ligne..."
+        inputProps={{ 'aria-label': 'Chercer une ligne...', autoCorrect: 'on', spellCheck: true }}
+        sx={{ flex: 1 }}
+      />
+    </Paper>
+  )
+}

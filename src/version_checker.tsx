@@ -1,0 +1,111 @@
+import DownloadIcon from '@mui/icons-material/Download'
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material'
+import type { Logger } from './platform/log'
+import type { UrlOpener } from './platform/url_opener'
+import type { Overlay } from './overlay'
+import { AppException, errorText } from './services/errors'
+import { buildAddress, updateServiceRequest } from './services/http_conventions'
+import { isJsonObject, member } from './services/json'
+
+/** What the check needs of the home screen: where to show things, and the platform. */
+export interface HomeContext {
+  overlay: Overlay
+  log: Logger
+  urlOpener: UrlOpener
+  updateBase: string
+  appVersionLabel: string
+  /** Local builds may open http:// addresses on a loopback host (the reference services). */
+  allowLoopbackHttp: boolean
+}
+
+const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/
+
+export const ORANGE = '#FF9800'
+export const RED = '#D32F2F'
+
+export class VersionChecker {
+  private constructor() {}
+
+  /** Once per start: offers the update service's version when its label differs from ours. */
+  static async checkForUpdate(context: HomeContext): Promise<void> {
+    try {
+      const current = await updateServiceRequest(buildAddress(context.updateBase, '/fetch_version'))
+      if (!isJsonObject(current)) throw new TypeError('/fetch_version did not answer a JSON object')
+      if (member(current, 'current_version') === context.appVersionLabel) return
+      const info = await updateServiceRequest(buildAddress(context.updateBase, '/download_version'))
+      if (!isJsonObject(info)) throw new TypeError('/download_version did not answer a JSON object')
+      const note = member(info, 'change_note')
+      const download = member(info, 'download')
+      if (typeof note !== 'string') throw new TypeError('"change_note" is not a string')
+      if (typeof download !== 'string') throw new TypeError('"download" is not a string')
+      VersionChecker._showUpdateDialog(context, note, download)
+    } catch (e) {
+      context.log.throttled(`❌ Erreur lors de la vérification de version : ${errorText(e)}`)
+    }
+  }
+
+  static _showUpdateDialog(context: HomeContext, changeNote: string, download: string): void {
+    context.overlay.showDialog(
+      () => (
+        <Dialog
+          open
+          disableEscapeKeyDown
+          slotProps={{
+            paper: { sx: { bgcolor: '#000', borderRadius: '16px', backgroundImage: 'none' } },
+          }}
+        >
+          <DialogTitle sx={{ color: ORANGE }}>🚀 Mise à jour disponible</DialogTitle>
+          <DialogContent>
+            {/* Plain text: React escapes it, and line breaks show as written. */}
+            <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap' }}>{changeNote}</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button sx={{ color: 'grey.500' }} onClick={() => context.overlay.pop()}>
+              Plus tard
+            </Button>
+            <Button
+              variant="contained"
+              startIcon={<DownloadIcon />}
+              sx={{ bgcolor: ORANGE, color: '#000', '&:hover': { bgcolor: '#FB8C00' } }}
+              onClick={() => void VersionChecker._startDownload(context, download)}
+            >
+              Mettre à jour
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ),
+      false,
+    )
+  }
+
+  static async _startDownload(context: HomeContext, download: string): Promise<void> {
+    context.overlay.pop()
+    try {
+      let url: URL
+      try {
+        url = new URL(download)
+      } catch {
+        throw new AppException(`Invalid download address: ${download}`)
+      }
+      // The address comes from a server: open web addresses only, never javascript:, intent:,
+      // file: or data: ones, which could run code or reach into the device.
+      const loopback = url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname)
+      if (url.protocol !== 'https:' && !(context.allowLoopbackHttp && loopback)) {
+        throw new AppException(`Refused to open a ${url.protocol} address: ${download}`)
+      }
+      if (!(await context.urlOpener.openExternal(url))) {
+        throw new AppException(`Could not launch ${download}: opening returned false`)
+      }
+    } catch (e) {
+      context.overlay.showMessageBar("❌ Impossible d'ouvrir le lien de téléchargement.", RED, 4000)
+      context.log.throttled(`Erreur ouverture lien : ${errorText(e)}`)
+    }
+  }
+}
