@@ -20,7 +20,8 @@ export const webLocation = {
       navigator.geolocation.getCurrentPosition(
         (p) => resolve(reading(p.coords)),
         (e) => reject(new Error(`location: ${e.message || `error ${e.code}`}`)),
-        { enableHighAccuracy: true, timeout: 20_000, maximumAge: 0 },
+        // High accuracy is left off: some desktop Chromium builds never answer such a request.
+        { enableHighAccuracy: false, timeout: 20_000, maximumAge: 0 },
       )
     })
   },
@@ -29,7 +30,7 @@ export const webLocation = {
     const id = navigator.geolocation.watchPosition(
       (p) => onPosition(reading(p.coords)),
       () => {},
-      { enableHighAccuracy: true },
+      { enableHighAccuracy: false },
     )
     return () => navigator.geolocation.clearWatch(id)
   },

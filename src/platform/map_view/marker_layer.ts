@@ -66,7 +66,13 @@ export class MarkerLayer {
   attach(): void {
     const map = this.map
     if (!map.getSource(SOURCE)) {
-      map.addSource(SOURCE, { type: 'geojson', data: this.collection(), buffer: 64, tolerance: 0 })
+      map.addSource(SOURCE, {
+        type: 'geojson',
+        data: this.collection(),
+        buffer: 64,
+        tolerance: 0,
+        promoteId: 'mid',
+      })
     }
     for (const [layer, flat] of [
       [FLAT_LAYER, true],
@@ -81,7 +87,7 @@ export class MarkerLayer {
         layout: {
           'icon-image': ['get', 'icon'],
           'icon-anchor': 'top-left',
-          'icon-offset': ['get', 'offset'],
+          'icon-offset': this.offsetExpression(),
           'icon-rotate': ['get', 'rotation'],
           'icon-allow-overlap': true,
           'icon-ignore-placement': true,
@@ -166,15 +172,47 @@ export class MarkerLayer {
       id: m.id,
       geometry: { type: 'Point', coordinates: [m.position.longitude, m.position.latitude] },
       properties: {
+        // Vector tiles carry numeric ids only; string ids travel as a promoted property.
+        mid: m.id,
         icon,
         flat: m.flat,
-        offset: [-m.anchor[0] * w, -m.anchor[1] * h],
+        offset: this.offsetKey(-m.anchor[0] * w, -m.anchor[1] * h),
         rotation: m.rotation,
         opacity: m.opacity,
         z: m.zIndex,
         consume: m.consumeTapEvents,
       },
     }
+  }
+
+  // Feature properties reach the worker as vector-tile values, where arrays turn into strings,
+  // so each distinct anchor offset gets a key and the layers map keys to offsets.
+  private readonly offsets = new Map<string, [number, number]>()
+
+  private offsetKey(x: number, y: number): string {
+    const key = `${x},${y}`
+    if (!this.offsets.has(key)) {
+      this.offsets.set(key, [x, y])
+      if (this.ready) {
+        for (const layer of [FLAT_LAYER, UPRIGHT_LAYER]) {
+          if (this.map.getLayer(layer))
+            this.map.setLayoutProperty(layer, 'icon-offset', this.offsetExpression())
+        }
+      }
+    }
+    return key
+  }
+
+  private offsetExpression(): maplibregl.ExpressionSpecification | [number, number] {
+    if (this.offsets.size === 0) return [0, 0]
+    const cases: unknown[] = []
+    for (const [key, xy] of this.offsets) cases.push(key, ['literal', xy])
+    return [
+      'match',
+      ['get', 'offset'],
+      ...cases,
+      ['literal', [0, 0]],
+    ] as unknown as maplibregl.ExpressionSpecification
   }
 
   private lookOf(m: MarkerDescription): string {
@@ -226,7 +264,7 @@ export class MarkerLayer {
     // Topmost first: the first consuming marker takes the tap; a non-consuming one on top also
     // gets the map view's own reaction.
     for (const f of hits) {
-      const a = this.applied.get(String(f.id))
+      const a = this.applied.get(String(f.properties?.mid))
       if (!a) continue
       a.marker.onTap()
       if (a.marker.consumeTapEvents) return

@@ -1,0 +1,156 @@
+import { expect, test } from '@playwright/test'
+import { app } from './support/app'
+import { services } from './support/services'
+
+const FEED = '/bus/position'
+
+test.beforeEach(async () => {
+  await services.reset()
+})
+
+test.describe('home shell', () => {
+  test('opens on the map; the other tabs show their texts; the current tab does not restart', async ({
+    page,
+  }) => {
+    const a = app(page)
+    await services.setVehicles([
+      { vehicleId: 'A', latitude: 50.64, longitude: 5.57, route_short_name: '1', speed: 10 },
+    ])
+    await a.open()
+    await a.waitForMarkers(1)
+    await expect(a.tab('Carte')).toHaveClass(/Mui-selected/)
+    for (const [tab, text] of [
+      ['Menu', '📋 Menu'],
+      ['Notifications', '🔔 Notifications'],
+      ['Succès', '🏆 Succès'],
+    ] as const) {
+      await a.goToTab(tab)
+      await expect(page.getByRole('main')).toHaveText(text)
+    }
+    await a.goToTab('Carte')
+    await a.waitForMarkers(1)
+    const before = (await services.requests(FEED)).length
+    await a.goToTab('Carte')
+    await page.waitForTimeout(500)
+    expect((await services.requests(FEED)).length).toBe(before)
+    await expect(page.getByPlaceholder('Chercer une ligne...')).toBeVisible()
+  })
+})
+
+test.describe('live map', () => {
+  test('fetches at once and every 5 s; markers come once feed and icon are in', async ({
+    page,
+  }) => {
+    const a = app(page)
+    await a.open()
+    await expect.poll(async () => (await services.requests(FEED)).length, { timeout: 5000 }).toBe(1)
+    const [first] = await services.requests(FEED)
+    await expect.poll(async () => (await services.requests(FEED)).length, { timeout: 8000 }).toBe(2)
+    const second = (await services.requests(FEED))[1]
+    expect(second.at - first.at).toBeGreaterThan(4500)
+    expect(second.at - first.at).toBeLessThan(6500)
+    await a.waitForMarkers(300)
+    const markers = await a.markersOnce()
+    expect(new Set(markers.map((m) => m.kind))).toEqual(new Set(['bus']))
+  })
+
+  test('a tapped bus opens its card; tapping the card closes it', async ({ page }) => {
+    const a = app(page)
+    await services.setFeedText(
+      '{"position":[{"vehicleId":"V7","latitude":50.6402809,"longitude":5.5717844,"route_short_name":"48","speed":12.0,"extra":[1]}]}',
+    )
+    await a.open()
+    await a.waitForMarkers(1)
+    const [m] = await a.markersOnce()
+    await a.tapMarker(m, -24)
+    await expect(a.card()).toBeVisible()
+    await expect(a.card()).toContainText('🚌 Bus 48')
+    await expect(a.card()).toContainText('Route: 48')
+    await expect(a.card()).toContainText('Speed: 12.0 km/h')
+    await expect(a.card()).toContainText('Vehicle ID: V7')
+    await page.screenshot({ path: '.tmp/shots/card.png' })
+    // The card stays through refreshes, even when the bus has left the feed.
+    await services.setVehicles([])
+    await a.waitForMarkers(0)
+    await expect(a.card()).toContainText('Speed: 12.0 km/h')
+    await a.card().click()
+    await expect(a.card()).toHaveCount(0)
+  })
+
+  test('leaving the map stops the refresh; coming back starts it anew with no markers until the first fetch', async ({
+    page,
+  }) => {
+    const a = app(page)
+    await a.open()
+    await a.waitForMarkers(300)
+    await a.goToTab('Menu')
+    const count = (await services.requests(FEED)).length
+    await page.waitForTimeout(6000)
+    expect((await services.requests(FEED)).length).toBe(count)
+    await services.fail(FEED, { delayMs: 1500 })
+    await a.goToTab('Carte')
+    await page.waitForTimeout(700)
+    expect(await a.markersOnce()).toHaveLength(0)
+    expect((await a.camera()).zoom).toBeCloseTo(13, 5)
+    await a.waitForMarkers(300)
+  })
+
+  test('a failing feed keeps the markers and logs each failure', async ({ page }) => {
+    const a = app(page)
+    await services.setVehicles([
+      { vehicleId: 'A', latitude: 50.64, longitude: 5.57 },
+      { vehicleId: 'B', latitude: 50.65, longitude: 5.58 },
+    ])
+    await a.open()
+    await a.waitForMarkers(2)
+    await services.fail(
+      FEED,
+      { status: 500, body: '{}', contentType: 'application/json' },
+      { status: 200, body: '<html>', contentType: 'text/html' },
+    )
+    await expect
+      .poll(
+        () => a.consoleLines.filter((l) => l.startsWith('❌ Erreur récupération bus : ')).length,
+        { timeout: 12_000 },
+      )
+      .toBe(2)
+    expect(a.consoleLines).toContain('❌ Erreur récupération bus : Exception: ❌ API error: 500')
+    expect(await a.markersOnce()).toHaveLength(2)
+  })
+})
+
+test.describe('located', () => {
+  // Chromium's own location emulation answers only the first requests of a page here, so the
+  // device position comes from a stand-in for navigator.geolocation, set before the app loads.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const coords = { latitude: 50.61, longitude: 5.52, accuracy: 10 }
+      Object.defineProperty(navigator, 'geolocation', {
+        value: {
+          getCurrentPosition: (ok: PositionCallback) =>
+            setTimeout(() => ok({ coords, timestamp: Date.now() } as GeolocationPosition), 20),
+          watchPosition: (ok: PositionCallback) => (
+            setTimeout(() => ok({ coords, timestamp: Date.now() } as GeolocationPosition), 20),
+            1
+          ),
+          clearWatch: () => {},
+        },
+      })
+    })
+  })
+
+  test('the locate button moves the camera to the device position', async ({ page }) => {
+    const a = app(page)
+    await a.open()
+    await a.waitForMarkers(300)
+    // The map always opens at the default centre, whatever the reading.
+    expect((await a.camera()).latitude).toBeCloseTo(50.6402809, 4)
+    await page.getByRole('button', { name: 'Me localiser' }).click()
+    await expect
+      .poll(async () => (await a.camera()).latitude, { timeout: 5000 })
+      .toBeCloseTo(50.61, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.52, 4)
+    expect((await a.camera()).zoom).toBeCloseTo(13, 3)
+    await page.screenshot({ path: '.tmp/shots/located.png' })
+  })
+})
