@@ -1,3 +1,125 @@
+import { Box, CircularProgress, Typography } from '@mui/material'
+import type { ReactNode } from 'react'
+import { useOverlay, type Overlay } from './overlay'
+import { usePlatform, type Platform } from './platform/platform'
+import { DisposedStateError, ScreenState, unhandled } from './screen_state'
+import { isJsonObject, type JsonObject } from './services/json'
+import { FALLBACK_ERROR, ProfileAPI, createdUserId, readReply } from './services/profile_api'
+import { UserIdStore } from './services/user_id_store'
+import { useScreenState } from './use_screen_state'
+import { showMessageDialog } from './widgets/message_dialog'
+import { ProfileDisplay } from './widgets/profile_display'
+import { RegisterStep } from './widgets/register_step'
+import { ORANGE } from './version_checker'
+
+export class _ProfilePageState extends ScreenState {
+  _isLoading = true
+  _userId: string | undefined
+  _profile: JsonObject | undefined
+
+  constructor(
+    private readonly overlay: Overlay,
+    private readonly log: Platform['log'],
+  ) {
+    super()
+  }
+
+  override initState(): void {
+    super.initState()
+    this._loadUserId().catch(unhandled)
+  }
+
+  async _loadUserId(): Promise<void> {
+    const id = await UserIdStore.readUserId()
+    if (id !== undefined) {
+      if (!this.mounted) throw new DisposedStateError()
+      this._userId = id
+      await this._fetchUserProfile()
+    }
+    this.setState(() => {
+      this._isLoading = false
+    })
+  }
+
+  async _fetchUserProfile(): Promise<void> {
+    const result = await ProfileAPI.fetchProfile(this._userId!)
+    if (!this.mounted) throw new DisposedStateError()
+    if (result.status !== 200) {
+      this.log.plain('❌ Erreur lors de la récupération du profil')
+      return
+    }
+    const doc = result.document
+    if (doc === null) return
+    if (!isJsonObject(doc)) throw new TypeError('profile document is not a JSON object')
+    this.setState(() => {
+      this._profile = doc
+    })
+  }
+
+  /** One create exchange per call; the id is stored before any change of screen. */
+  _onUserCreated = async (
+    accessKey: string,
+    username: string,
+    email: string,
+    password: string,
+  ): Promise<void> => {
+    const reply = await ProfileAPI.createAccount(accessKey, username, email, password)
+    const outcome = readReply(reply)
+    if (outcome.success) {
+      const id = createdUserId(reply)
+      await UserIdStore.writeUserId(id)
+      this.setState(() => {
+        this._userId = id
+      })
+      await this._fetchUserProfile()
+      return
+    }
+    if (!this.mounted) throw new DisposedStateError()
+    // A non-string `error` is no text for the user: the fallback stands in for it.
+    showMessageDialog(
+      this.overlay,
+      'Erreur',
+      typeof outcome.error === 'string' ? outcome.error : FALLBACK_ERROR,
+    )
+  }
+}
+
 export function ProfilePage() {
-  return null
+  const overlay = useOverlay()
+  const { log } = usePlatform()
+  const state = useScreenState(() => new _ProfilePageState(overlay, log))
+  if (!state) return null
+  if (state._isLoading) {
+    return (
+      <Centered>
+        <CircularProgress aria-label="Chargement" sx={{ color: ORANGE }} />
+      </Centered>
+    )
+  }
+  if (state._userId === undefined) {
+    return (
+      <RegisterStep
+        onCreateAccount={(key, name, email, password) => {
+          state._onUserCreated(key, name, email, password).catch(unhandled)
+        }}
+      />
+    )
+  }
+  if (state._profile === undefined) {
+    return (
+      <Centered>
+        <Typography>Chargement du profil...</Typography>
+      </Centered>
+    )
+  }
+  // A new id (a later creation) gets a display of its own; the same id keeps its state.
+  return <ProfileDisplay key={state._userId} userId={state._userId} />
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  )
 }
