@@ -209,7 +209,9 @@ export class AccountStore {
       user: { username: row.username, email: row.email },
       settings: {
         zones: JSON.parse(String(row.zones)) as string[],
-        transport_preferences: row.transport_preferences,
+        // No kind at all is delivered as null, which the app reads as an empty list (an empty
+        // text would read as one empty kind and come back as ",bus" on the next save).
+        transport_preferences: row.transport_preferences === '' ? null : row.transport_preferences,
         show_stops: sw('show_stops'),
         show_routes: sw('show_routes'),
         show_next_stops: sw('show_next_stops'),

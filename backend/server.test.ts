@@ -79,7 +79,7 @@ describe('data API', () => {
       user: { username: 'zoé', email: 'z@example.org' },
       settings: {
         zones: [],
-        transport_preferences: '',
+        transport_preferences: null,
         show_stops: '0',
         show_routes: '0',
         show_next_stops: '0',

@@ -358,7 +358,11 @@ function checkSettings(body: Record<string, unknown>): Settings {
   }
   return {
     zones: zones as string[],
-    transport_preferences,
+    // Stored without empty pieces (",tram" becomes "tram"): the app splits the text literally.
+    transport_preferences: transport_preferences
+      .split(',')
+      .filter((k) => k !== '')
+      .join(','),
     show_stops: show_stops as boolean,
     show_routes: show_routes as boolean,
     show_next_stops: show_next_stops as boolean,

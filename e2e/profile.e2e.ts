@@ -1,0 +1,157 @@
+import { expect, test, type Page } from '@playwright/test'
+import { app } from './support/app'
+import { services } from './support/services'
+
+test.beforeEach(async () => {
+  await services.reset()
+})
+
+function profile(page: Page) {
+  return {
+    keyField: () => page.getByLabel('Clé d’accès'),
+    validate: () => page.getByRole('button', { name: 'Valider la clé' }),
+    fill: async (name: string, email: string, password: string) => {
+      await page.getByLabel("Nom d'utilisateur").fill(name)
+      await page.getByLabel('Adresse email').fill(email)
+      await page.getByLabel('Mot de passe').fill(password)
+    },
+    create: () => page.getByRole('button', { name: 'Créer le compte' }),
+    register: async (key: string, name: string) => {
+      await page.getByLabel('Clé d’accès').fill(key)
+      await page.getByRole('button', { name: 'Valider la clé' }).click()
+      await page.getByLabel("Nom d'utilisateur").fill(name)
+      await page.getByLabel('Adresse email').fill(`${name}@example.org`)
+      await page.getByLabel('Mot de passe').fill('mot de passe')
+      await page.getByRole('button', { name: 'Créer le compte' }).click()
+      await expect(page.getByText(`👋 Bonjour, ${name}`)).toBeVisible()
+    },
+    chip: (label: string) => page.getByRole('button', { name: label, exact: true }),
+    switchRow: (title: string) =>
+      page.getByRole('switch', { name: title }).or(page.getByLabel(title)),
+    save: () => page.getByRole('button', { name: 'Enregistrer' }),
+  }
+}
+
+test('a fresh device registers with an access key and reaches its profile', async ({ page }) => {
+  const a = app(page)
+  const p = profile(page)
+  await services.fail('/db/GET/profile', { delayMs: 0 })
+  await a.open()
+  await a.goToTab('Profil')
+  await expect(p.keyField()).toBeVisible()
+  await page.screenshot({ path: '.tmp/shots/register-key.png' })
+  // An empty key does nothing.
+  await p.validate().click()
+  await expect(p.keyField()).toBeVisible()
+  await expect(page.getByText('📝 Créer un compte')).toHaveCount(0)
+
+  const used = await services.newKey()
+  await p.register(used, 'first')
+  // A new installation: the stored id is gone and the app starts afresh.
+  await page.evaluate(() => localStorage.clear())
+  await page.reload()
+  await a.goToTab('Profil')
+
+  await p.keyField().fill(`  ${used}  `)
+  await p.validate().click()
+  await expect(page.getByText('📝 Créer un compte')).toBeVisible()
+  // Incomplete: the red bar, and nothing sent.
+  await p.fill('zoé', 'z@example.org', '   ')
+  await p.create().click()
+  await expect(page.getByRole('alert')).toHaveText('Veuillez remplir tous les champs.')
+  await page.screenshot({ path: '.tmp/shots/register-form.png' })
+  // A used-up key: the service's text under "Erreur", the form still filled in.
+  await page.getByLabel('Mot de passe').fill('secret')
+  await p.create().click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('Erreur')
+  await expect(dialog).toContainText("Cette clé d'accès a déjà été utilisée.")
+  await page.screenshot({ path: '.tmp/shots/register-error.png' })
+  await dialog.getByRole('button', { name: 'OK' }).click()
+  await expect(page.getByLabel("Nom d'utilisateur")).toHaveValue('zoé')
+  await expect(page.getByLabel('Mot de passe')).toHaveValue('secret')
+  const requests = await services.requests('/db/POST/create')
+  expect(requests).toHaveLength(2)
+
+  // A valid key, typed with spaces around it, leads to the profile.
+  // Leaving the tab drops the form; the next visit starts again on an empty key card.
+  const fresh = await services.newKey()
+  await a.goToTab('Carte')
+  await a.goToTab('Profil')
+  await expect(p.keyField()).toHaveValue('')
+  await p.keyField().fill(` ${fresh} `)
+  await p.validate().click()
+  await p.fill('zoé', 'z@example.org', 'secret')
+  await p.create().click()
+  await expect(page.getByText('👋 Bonjour, zoé')).toBeVisible()
+  await expect(page.getByText('z@example.org')).toBeVisible()
+})
+
+test('the settings editor shows, saves and reloads what the service holds', async ({ page }) => {
+  const a = app(page)
+  const p = profile(page)
+  await a.open()
+  await a.goToTab('Profil')
+  await p.register(await services.newKey(), 'sam')
+  await expect(p.chip('Liège-Verviers')).toHaveAttribute('aria-pressed', 'false')
+  await expect(p.save()).toHaveCount(0)
+
+  await p.chip('Liège-Verviers').click()
+  await p.chip('Namur').click()
+  await p.chip('TRAM').click()
+  await page.getByText('Afficher le numéro du bus').click()
+  await expect(p.save()).toBeVisible()
+  await page.screenshot({ path: '.tmp/shots/profile.png' })
+
+  const saved = page.waitForRequest((r) => r.url().includes('/db/POST/update_settings'))
+  await p.save().click()
+  expect((await saved).postData()).toBe(
+    '{"zones":["L","N"],"transport_preferences":"tram","show_stops":false,"show_routes":false,"show_next_stops":false,"show_number":true}',
+  )
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('✅ Succès')
+  await expect(dialog).toContainText('Paramètres enregistrés avec succès.')
+  await expect(p.save()).toHaveCount(0)
+  await page.screenshot({ path: '.tmp/shots/profile-saved.png' })
+  await dialog.getByRole('button', { name: 'OK' }).click()
+
+  // A refused save keeps the button.
+  await p.chip('Charleroi').click()
+  await services.fail('/db/POST/update_settings', {
+    status: 500,
+    body: '{"success":false,"error":"Service en maintenance."}',
+    contentType: 'application/json',
+  })
+  await p.save().click()
+  await expect(page.getByRole('dialog')).toContainText('❌ Erreur')
+  await expect(page.getByRole('dialog')).toContainText('Service en maintenance.')
+  await page.screenshot({ path: '.tmp/shots/profile-error.png' })
+  await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
+  await expect(p.save()).toBeVisible()
+
+  // Coming back shows what the service holds: the refused Charleroi is not there.
+  await a.goToTab('Menu')
+  await a.goToTab('Profil')
+  await expect(p.chip('Liège-Verviers')).toHaveAttribute('aria-pressed', 'true')
+  await expect(p.chip('Namur')).toHaveAttribute('aria-pressed', 'true')
+  await expect(p.chip('Charleroi')).toHaveAttribute('aria-pressed', 'false')
+  await expect(p.chip('TRAM')).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByRole('switch', { name: 'Afficher le numéro du bus' })).toBeChecked()
+
+  // The saved bus-number switch: the next map visit draws a label under each bus.
+  await services.setVehicles([
+    { vehicleId: 'A', latitude: 50.64, longitude: 5.57 },
+    { vehicleId: 'B', latitude: 50.65, longitude: 5.58 },
+  ])
+  await a.goToTab('Carte')
+  await a.waitForMarkers(4)
+  const markers = await a.markersOnce()
+  expect(markers.map((m) => `${m.id}:${m.kind}`).sort()).toEqual([
+    'A:bus',
+    'A_label:label',
+    'B:bus',
+    'B_label:label',
+  ])
+  await page.waitForTimeout(500)
+  await page.screenshot({ path: '.tmp/shots/map-labels.png' })
+})
