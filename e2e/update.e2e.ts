@@ -1,0 +1,81 @@
+import { expect, test } from '@playwright/test'
+import { app } from './support/app'
+import { services } from './support/services'
+
+test.beforeEach(async () => {
+  await services.reset()
+})
+
+test('no dialog and no second request when the labels agree, however often the tabs change', async ({
+  page,
+}) => {
+  const a = app(page)
+  await a.open()
+  await a.waitForMarkers(300)
+  for (const tab of ['Profil', 'Menu', 'Carte'] as const) await a.goToTab(tab)
+  await page.waitForTimeout(500)
+  expect(await services.requests('/fetch_version')).toHaveLength(1)
+  expect(await services.requests('/download_version')).toHaveLength(0)
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+})
+
+test.describe('another version offered', () => {
+  test.beforeEach(async () => {
+    await services.offerVersion({
+      current_version: 'B0.03',
+      change_note: 'Nouvelle carte.\n<b>Plus rapide</b>',
+      download: 'http://127.0.0.1:8797/download/kovalo.apk',
+    })
+  })
+
+  test('shows the dialog over the map; "Plus tard" closes it; tab changes do not check again', async ({
+    page,
+  }) => {
+    const a = app(page)
+    await a.open()
+    const dialog = page.getByRole('dialog')
+    await expect(dialog).toContainText('🚀 Mise à jour disponible')
+    await expect(dialog).toContainText('<b>Plus rapide</b>')
+    await a.waitForMarkers(300)
+    await page.screenshot({ path: '.tmp/shots/update-dialog.png' })
+    // Modal: a tap outside does not close it.
+    await page.mouse.click(10, 10)
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: 'Plus tard' }).click()
+    await expect(dialog).toHaveCount(0)
+    await a.goToTab('Menu')
+    await a.goToTab('Carte')
+    await page.waitForTimeout(500)
+    expect(await services.requests('/fetch_version')).toHaveLength(1)
+    await expect(dialog).toHaveCount(0)
+  })
+
+  test('"Mettre à jour" opens the address outside the app', async ({ page, context }) => {
+    const a = app(page)
+    await a.open()
+    await expect(page.getByRole('dialog')).toBeVisible()
+    await a.waitForMarkers(300)
+    const popup = context.waitForEvent('page', { timeout: 5000 })
+    await page.getByRole('button', { name: 'Mettre à jour' }).click()
+    expect((await popup).url()).toBe('http://127.0.0.1:8797/download/kovalo.apk')
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    expect(page.url()).toBe('http://127.0.0.1:4173/')
+  })
+
+  test('a refused address shows the red bar after the dialog has closed', async ({ page }) => {
+    await services.offerVersion({ download: 'javascript:alert(1)' })
+    const a = app(page)
+    await a.open()
+    await a.waitForMarkers(300)
+    await page.getByRole('button', { name: 'Mettre à jour' }).click()
+    await expect(page.getByRole('dialog')).toHaveCount(0)
+    await expect(page.getByRole('alert')).toHaveText(
+      "❌ Impossible d'ouvrir le lien de téléchargement.",
+    )
+    await expect
+      .poll(() =>
+        a.consoleLines.some((l) => l.startsWith('Erreur ouverture lien : Exception: Refused')),
+      )
+      .toBe(true)
+  })
+})
