@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
 
@@ -62,8 +62,7 @@ test.describe('live map', () => {
     await a.open()
     await a.waitForMarkers(1)
     const [m] = await a.markersOnce()
-    await a.tapMarker(m, -24)
-    await expect(a.card()).toBeVisible()
+    await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
     await expect(a.card()).toContainText('🚌 Bus 48')
     await expect(a.card()).toContainText('Route: 48')
     await expect(a.card()).toContainText('Speed: 12.0 km/h')

@@ -50,8 +50,13 @@ export function app(page: Page) {
             window as unknown as { __mapView?: { markers(): AppliedMarker[] } }
           ).__mapView?.markers() ?? [],
       ),
-    tapMarker: async (m: AppliedMarker, dy = -20) => {
-      await page.mouse.click(m.x, m.y + dy)
+    /** Taps the marker's icon (dy: from the anchor to the icon's middle); an applied marker
+     * may take a frame or two before the map has placed it, so the tap is retried until `done`. */
+    tapMarker: async (m: AppliedMarker, dy: number, done: () => Promise<void>) => {
+      await expect(async () => {
+        await page.mouse.click(m.x, m.y + dy)
+        await done()
+      }).toPass({ timeout: 10_000 })
     },
     card: () => page.getByTestId('bus-card'),
   }

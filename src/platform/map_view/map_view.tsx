@@ -87,10 +87,13 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
         },
       })
     }
-    map.on('style.load', () => {
+    const onStyle = () => {
       attachDeviceLayer()
       layer.attach()
-    })
+    }
+    map.on('style.load', onStyle)
+    // An inline style can finish loading before the listener above exists.
+    if (map.isStyleLoaded()) onStyle()
     const stopWatch = s.myLocationEnabled
       ? loc.watchPosition((p) => {
           if (p.latitude === undefined || p.longitude === undefined) return
@@ -127,7 +130,8 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
         map.easeTo({ center: [target.longitude, target.latitude] })
       },
     }
-    map.once('load', () => created(controller))
+    if (map.loaded()) created(controller)
+    else map.once('load', () => created(controller))
 
     if (testHooksEnabled) exposeTestHooks(map, layer, container.current!)
     return () => {

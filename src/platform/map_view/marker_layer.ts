@@ -111,7 +111,11 @@ export class MarkerLayer {
 
   /** Applies the complete marker set as differences by id; one marker per id (the last wins). */
   update(markers: readonly MarkerDescription[]): void {
-    if (!this.ready) {
+    // Between a style change and its load the source is gone: hold the set until attach().
+    const source = this.ready
+      ? (this.map.getSource(SOURCE) as GeoJSONSource | undefined)
+      : undefined
+    if (!source) {
       this.pending = markers
       return
     }
@@ -143,9 +147,7 @@ export class MarkerLayer {
       }
       this.applied.set(id, { lng, lat, look, marker: m })
     }
-    if (diff.add.length || diff.remove.length || diff.update.length) {
-      ;(this.map.getSource(SOURCE) as GeoJSONSource).updateData(diff)
-    }
+    if (diff.add.length || diff.remove.length || diff.update.length) source.updateData(diff)
   }
 
   appliedMarkers(): AppliedMarker[] {
