@@ -1,3 +1,7 @@
+import { AppLauncher } from '@capacitor/app-launcher'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { Geolocation } from '@capacitor/geolocation'
+import { Preferences } from '@capacitor/preferences'
 import { webAssets, webImageCodec } from './assets'
 import { configureBackend } from '../services/backend'
 import { buildSettings } from '../services/build_settings'
@@ -9,6 +13,7 @@ import type { Platform } from './platform'
 import { registerPlugins } from './plugins'
 import { webPreferences } from './preferences'
 import { webUrlOpener, type UrlOpener } from './url_opener'
+import { nativeHttp, nativeLocation, nativePreferences, nativeUrlOpener } from './native'
 
 /**
  * Start-up: registers the platform services one by one, each in its own guard, and returns the
@@ -16,6 +21,7 @@ import { webUrlOpener, type UrlOpener } from './url_opener'
  * registered: the app never uses them.
  */
 export async function startPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return startNative()
   let urlOpener: UrlOpener = { openExternal: async () => false }
   configureBackend({ transport: webHttp, settings: buildSettings })
   await registerPlugins(
@@ -34,4 +40,32 @@ export async function startPlatform(): Promise<Platform> {
     log,
   )
   return { location: webLocation, urlOpener, assets: webAssets, imageCodec: webImageCodec, log }
+}
+
+function webGlCheck(): void {
+  const canvas = document.createElement('canvas')
+  if (!canvas.getContext('webgl2') && !canvas.getContext('webgl'))
+    throw new Error('WebGL is not available')
+}
+
+// Android: the same facilities over Capacitor's plugins. Assets and the image codec stay the
+// WebView's own (the web build is the app bundle).
+async function startNative(): Promise<Platform> {
+  let urlOpener: UrlOpener = { openExternal: async () => false }
+  configureBackend({ transport: nativeHttp(CapacitorHttp), settings: buildSettings })
+  await registerPlugins(
+    [
+      { name: 'map_view', register: webGlCheck },
+      { name: 'preferences', register: () => UserIdStore.attach(nativePreferences(Preferences)) },
+      { name: 'url_launcher', register: () => void (urlOpener = nativeUrlOpener(AppLauncher)) },
+    ],
+    log,
+  )
+  return {
+    location: nativeLocation(Geolocation),
+    urlOpener,
+    assets: webAssets,
+    imageCodec: webImageCodec,
+    log,
+  }
 }

@@ -1,0 +1,163 @@
+import type { AppLauncherPlugin } from '@capacitor/app-launcher'
+import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core'
+import type { GeolocationPlugin, Position } from '@capacitor/geolocation'
+import type { PreferencesPlugin } from '@capacitor/preferences'
+import { describe, expect, it, vi } from 'vitest'
+import { nativeHttp, nativeLocation, nativePreferences, nativeUrlOpener } from './native'
+
+// Fakes with the plugins' own interfaces: only the members the adapters use do anything.
+const unused = () => Promise.reject(new Error('not used'))
+
+function fakePreferences(entries: Record<string, string>, failSet = false): PreferencesPlugin {
+  const data = new Map(Object.entries(entries))
+  return {
+    configure: unused,
+    get: async ({ key }) => ({ value: data.get(key) ?? null }),
+    set: async ({ key, value }) => {
+      if (failSet) throw new Error('disk full')
+      data.set(key, value)
+    },
+    remove: unused,
+    clear: unused,
+    keys: async () => ({ keys: [...data.keys()] }),
+    migrate: unused,
+    removeOld: unused,
+  }
+}
+
+describe('native preferences', () => {
+  it('loads every entry and reports whether a write persisted', async () => {
+    const store = nativePreferences(fakePreferences({ userid: 'a b', other: 'x' }))
+    expect(await store.loadAll()).toEqual(
+      new Map([
+        ['userid', 'a b'],
+        ['other', 'x'],
+      ]),
+    )
+    expect(await store.set('userid', 'n')).toBe(true)
+    expect(await nativePreferences(fakePreferences({}, true)).set('userid', 'n')).toBe(false)
+  })
+})
+
+describe('native location', () => {
+  it('reads one position and stops its watch', async () => {
+    const clearWatch = vi.fn(async () => {})
+    const plugin = {
+      getCurrentPosition: async () =>
+        ({ timestamp: 0, coords: { latitude: 50.1, longitude: NaN } }) as unknown as Position,
+      watchPosition: async (_o: unknown, cb: (p: Position | null) => void) => {
+        cb({ timestamp: 0, coords: { latitude: 1, longitude: 2 } } as Position)
+        return 'w1'
+      },
+      clearWatch,
+      checkPermissions: unused,
+      requestPermissions: unused,
+    } as unknown as GeolocationPlugin
+    const loc = nativeLocation(plugin)
+    expect(await loc.getCurrentPosition()).toEqual({ latitude: 50.1, longitude: undefined })
+    const seen: unknown[] = []
+    const stop = loc.watchPosition((p) => seen.push(p))
+    await Promise.resolve()
+    await Promise.resolve()
+    stop()
+    expect(seen).toEqual([{ latitude: 1, longitude: 2 }])
+    expect(clearWatch).toHaveBeenCalledWith({ id: 'w1' })
+  })
+})
+
+describe('native URL opener', () => {
+  it.each([true, false])('answers the launcher\'s "completed" (%s)', async (completed) => {
+    const plugin: AppLauncherPlugin = {
+      canOpenUrl: unused,
+      openUrl: vi.fn(async () => ({ completed })),
+    }
+    expect(await nativeUrlOpener(plugin).openExternal(new URL('https://x.example/a.apk'))).toBe(
+      completed,
+    )
+    expect(plugin.openUrl).toHaveBeenCalledWith({ url: 'https://x.example/a.apk' })
+  })
+})
+
+describe('native HTTP', () => {
+  function fakeHttp(answer: (o: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
+    const calls: HttpOptions[] = []
+    const plugin = {
+      request: async (o: HttpOptions) => (calls.push(o), answer(o)),
+      get: unused,
+      post: unused,
+      put: unused,
+      patch: unused,
+      delete: unused,
+    } as unknown as typeof CapacitorHttp
+    return { plugin, calls }
+  }
+  const b64 = (s: string) => btoa(String.fromCharCode(...new TextEncoder().encode(s)))
+
+  it('sends the body as text, returns the bytes and lower-case headers', async () => {
+    const { plugin, calls } = fakeHttp(() => ({
+      status: 500,
+      url: '',
+      headers: { 'Content-Type': 'application/json' },
+      data: b64('{"é":1}'),
+    }))
+    const res = await nativeHttp(plugin).send({
+      method: 'POST',
+      url: 'https://a.example/db',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: new TextEncoder().encode('{"u":"Zoé"}'),
+      timeoutMs: 1000,
+    })
+    expect(calls[0]).toMatchObject({
+      method: 'POST',
+      data: '{"u":"Zoé"}',
+      disableRedirects: true,
+      responseType: 'arraybuffer',
+    })
+    expect(res.status).toBe(500)
+    expect(res.headers['content-type']).toBe('application/json')
+    expect(new TextDecoder().decode(res.body)).toBe('{"é":1}')
+  })
+
+  it('follows five redirects itself and fails on the sixth', async () => {
+    const chain = (n: number) =>
+      fakeHttp((o) => {
+        const k = Number(new URL(o.url).pathname.slice(1))
+        return k < n
+          ? { status: 302, url: o.url, headers: { Location: `/${k + 1}` }, data: '' }
+          : { status: 200, url: o.url, headers: {}, data: b64('ok') }
+      })
+    const five = chain(5)
+    expect(
+      (
+        await nativeHttp(five.plugin).send({
+          method: 'GET',
+          url: 'https://a.example/0',
+          headers: {},
+          timeoutMs: 1000,
+        })
+      ).status,
+    ).toBe(200)
+    expect(five.calls).toHaveLength(6)
+    const six = chain(6)
+    await expect(
+      nativeHttp(six.plugin).send({
+        method: 'GET',
+        url: 'https://a.example/0',
+        headers: {},
+        timeoutMs: 1000,
+      }),
+    ).rejects.toThrow(/Redirect limit/)
+  })
+
+  it('fails like no reply past its time bound', async () => {
+    const { plugin } = fakeHttp(() => new Promise(() => {}))
+    await expect(
+      nativeHttp(plugin).send({
+        method: 'GET',
+        url: 'https://a.example/',
+        headers: {},
+        timeoutMs: 30,
+      }),
+    ).rejects.toMatchObject({ name: 'ClientException' })
+  })
+})

@@ -1,0 +1,161 @@
+// Native (Android) implementations of the platform facilities, over Capacitor plugins. Each
+// takes its plugin as a parameter, so tests run them against fakes of the plugin interfaces.
+import type { AppLauncherPlugin } from '@capacitor/app-launcher'
+import type { CapacitorHttp } from '@capacitor/core'
+import type { GeolocationPlugin } from '@capacitor/geolocation'
+import type { PreferencesPlugin } from '@capacitor/preferences'
+import {
+  ClientException,
+  MAX_REDIRECTS,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from './http'
+import type { LocationService, PositionReading } from './location'
+import type { PreferenceStore } from './preferences'
+import type { UrlOpener } from './url_opener'
+
+export function nativePreferences(plugin: PreferencesPlugin): PreferenceStore {
+  return {
+    async loadAll() {
+      const { keys } = await plugin.keys()
+      const out = new Map<string, string>()
+      for (const key of keys) {
+        const { value } = await plugin.get({ key })
+        if (value !== null) out.set(key, value)
+      }
+      return out
+    },
+    async set(key, value) {
+      try {
+        await plugin.set({ key, value })
+        return true
+      } catch {
+        return false
+      }
+    },
+  }
+}
+
+export function nativeLocation(plugin: GeolocationPlugin): LocationService {
+  const reading = (c: { latitude: number; longitude: number }): PositionReading => ({
+    latitude: Number.isFinite(c.latitude) ? c.latitude : undefined,
+    longitude: Number.isFinite(c.longitude) ? c.longitude : undefined,
+  })
+  return {
+    async getCurrentPosition() {
+      const p = await plugin.getCurrentPosition({ enableHighAccuracy: true, timeout: 20_000 })
+      return reading(p.coords)
+    },
+    watchPosition(onPosition) {
+      let stopped = false
+      let id: string | undefined
+      void plugin
+        .watchPosition({ enableHighAccuracy: true }, (p) => {
+          if (p && !stopped) onPosition(reading(p.coords))
+        })
+        .then((watchId) => {
+          id = watchId
+          if (stopped) void plugin.clearWatch({ id })
+        })
+        .catch(() => {})
+      return () => {
+        stopped = true
+        if (id !== undefined) void plugin.clearWatch({ id })
+      }
+    },
+  }
+}
+
+/** The App Launcher's answer is the "could it open" of the URL opener. */
+export function nativeUrlOpener(plugin: AppLauncherPlugin): UrlOpener {
+  return {
+    async openExternal(url) {
+      const { completed } = await plugin.openUrl({ url: url.href })
+      return completed
+    },
+  }
+}
+
+function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64)
+  const out = new Uint8Array(bin.length)
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
+}
+
+/**
+ * Native HTTP, so the app does not depend on CORS headers. Redirects are disabled in the
+ * plugin and followed here, at most five in a row. The body arrives as base64 bytes.
+ */
+export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const deadline = Date.now() + request.timeoutMs
+      let { method, url } = request
+      let headers = { ...request.headers }
+      let body: string | undefined = request.body
+        ? new TextDecoder().decode(request.body)
+        : undefined
+      for (let redirects = 0; ; redirects++) {
+        const left = deadline - Date.now()
+        if (left <= 0)
+          throw new ClientException(`no reply within ${request.timeoutMs} ms: ${request.url}`)
+        let timer: ReturnType<typeof setTimeout> | undefined
+        const res = await Promise.race([
+          plugin.request({
+            url,
+            method,
+            headers,
+            data: body,
+            responseType: 'arraybuffer',
+            disableRedirects: true,
+            connectTimeout: left,
+            readTimeout: left,
+          }),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () =>
+                reject(
+                  new ClientException(`no reply within ${request.timeoutMs} ms: ${request.url}`),
+                ),
+              left,
+            )
+          }),
+        ])
+          .catch((e: unknown) => {
+            throw e instanceof ClientException
+              ? e
+              : new ClientException(`${e instanceof Error ? e.message : String(e)}: ${url}`)
+          })
+          .finally(() => clearTimeout(timer))
+        const out: Record<string, string> = {}
+        for (const [k, v] of Object.entries(res.headers ?? {})) out[k.toLowerCase()] = String(v)
+        const location = out.location
+        if (res.status >= 300 && res.status < 400 && res.status !== 304 && location) {
+          if (redirects >= MAX_REDIRECTS)
+            throw new ClientException(`Redirect limit exceeded (${MAX_REDIRECTS}): ${request.url}`)
+          url = new URL(location, url).toString()
+          if (res.status !== 307 && res.status !== 308 && method === 'POST') {
+            method = 'GET'
+            body = undefined
+            headers = Object.fromEntries(
+              Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'),
+            )
+          }
+          continue
+        }
+        const data: unknown = res.data
+        const bytes =
+          typeof data === 'string'
+            ? base64ToBytes(data)
+            : data instanceof ArrayBuffer
+              ? new Uint8Array(data)
+              : new TextEncoder().encode(
+                  data === undefined || data === null ? '' : JSON.stringify(data),
+                )
+        return { status: res.status, headers: out, body: bytes }
+      }
+    },
+  }
+}
