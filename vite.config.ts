@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
+import { contentSecurityPolicy } from './scripts/csp'
 import { mapStylePlugin } from './scripts/map_style'
 import { checkBuildSettings } from './src/services/settings_check'
 
@@ -18,6 +19,10 @@ function checkSettings(mode: string): Plugin {
   }
 }
 
+function envOf(mode: string): Record<string, string> {
+  return { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) }
+}
+
 function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v
@@ -29,10 +34,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     ...(process.env.VITEST
       ? []
-      : [
-          checkSettings(mode),
-          mapStylePlugin({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickVite(process.env) }),
-        ]),
+      : [checkSettings(mode), mapStylePlugin(envOf(mode)), contentSecurityPolicy(envOf(mode))]),
   ],
   build: { outDir: 'dist', sourcemap: mode !== 'production', chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -90,7 +90,7 @@ const dark = [33, 33, 33]
 
 // The bus: a white-rimmed blue badge with a bus front, and a pointer whose tip is the
 // image's bottom-middle point (the marker's anchor).
-const bus = draw(128, [
+const busLayers = [
   [
     (x, y) =>
       Math.min(
@@ -119,8 +119,21 @@ const bus = draw(128, [
       ),
     dark,
   ],
-])
-fs.writeFileSync('public/assets/bus.png', bus)
+]
+fs.writeFileSync('public/assets/bus.png', draw(128, busLayers))
+
+// Home-screen icons of the web app: the same bus on a black square.
+for (const size of [192, 512]) {
+  const layers = busLayers.map(([f, c]) => [
+    (x, y) => f((x - 0.5) / 0.8 + 0.5, (y - 0.45) / 0.8 + 0.5),
+    c,
+  ])
+  const icon = draw(size, [
+    [(x, y) => roundRect(x, y, 0.5, 0.5, 0.5, 0.5, 0), [0, 0, 0]],
+    ...layers,
+  ])
+  fs.writeFileSync(`public/icons/icon-${size}.png`, icon)
+}
 
 // The profile picture: a neutral silhouette on a teal disc (clipped to a circle by the app).
 const profile = draw(256, [

@@ -1,3 +1,5 @@
+import createCache from '@emotion/cache'
+import { CacheProvider } from '@emotion/react'
 import EmojiEventsOutlinedIcon from '@mui/icons-material/EmojiEventsOutlined'
 import MenuIcon from '@mui/icons-material/Menu'
 import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined'
@@ -27,6 +29,12 @@ import { VersionChecker, type HomeContext } from './version_checker'
 
 const theme = createTheme({ palette: { mode: 'dark' } })
 
+// Style tags carry the nonce that the build's Content Security Policy allows.
+const styleCache = createCache({
+  key: 'css',
+  nonce: document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content,
+})
+
 /** The root: app-wide configuration, then the home screen. */
 export function MyApp({ platform }: { platform: Platform }) {
   useEffect(() => {
@@ -34,10 +42,12 @@ export function MyApp({ platform }: { platform: Platform }) {
   }, [])
   return (
     <PlatformContext.Provider value={platform}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <HomeController />
-      </ThemeProvider>
+      <CacheProvider value={styleCache}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <HomeController />
+        </ThemeProvider>
+      </CacheProvider>
     </PlatformContext.Provider>
   )
 }

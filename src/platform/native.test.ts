@@ -120,7 +120,7 @@ describe('native HTTP', () => {
 
   it('follows five redirects itself and fails on the sixth', async () => {
     const chain = (n: number) =>
-      fakeHttp((o) => {
+      fakeHttp((o): HttpResponse => {
         const k = Number(new URL(o.url).pathname.slice(1))
         return k < n
           ? { status: 302, url: o.url, headers: { Location: `/${k + 1}` }, data: '' }

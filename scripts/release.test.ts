@@ -1,0 +1,81 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import capacitorConfig from '../capacitor.config'
+import { contentSecurityPolicy } from './csp'
+
+const root = path.resolve(import.meta.dirname, '..')
+
+function policyFor(env: Record<string, string>): Map<string, string> {
+  const plugin = contentSecurityPolicy(env)
+  const hook = plugin.transformIndexHtml as (html: string) => string
+  const html = hook('<head><meta charset="UTF-8" /></head>')
+  const content = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1]
+  return new Map(content.split('; ').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]))
+}
+
+describe('Content Security Policy', () => {
+  it('limits connections to the service origins and the tiles, and scripts to the app', () => {
+    const p = policyFor({
+      VITE_BUS_FEED_BASE: 'https://feed.example.org',
+      VITE_API_BASE: 'https://api.example.org',
+      VITE_UPDATE_BASE: 'https://api.example.org',
+      VITE_MAP_TILES_URL: 'https://tiles.example.org/tiles.json',
+    })
+    expect(p.get('connect-src')!.split(' ').sort()).toEqual(
+      [
+        "'self'",
+        'https://api.example.org',
+        'https://feed.example.org',
+        'https://tiles.example.org',
+      ].sort(),
+    )
+    expect(p.get('script-src')).toBe("'self'")
+    expect(p.get('style-src')).toMatch(/^'self' 'nonce-[A-Za-z0-9+/=]{24}'$/)
+    expect(p.get('object-src')).toBe("'none'")
+    expect(p.get('worker-src')).toBe('blob:')
+    expect(p.get('img-src')).toBe("'self' data: blob:")
+    expect([...p.values()].join(' ')).not.toMatch(/unsafe-(inline|eval)|\*/)
+  })
+})
+
+describe('Android release settings', () => {
+  it('has no cleartext, no mixed content, no navigation, no debugging, no bridge logging', () => {
+    const configs = [capacitorConfig]
+    // After `npm run android:sync`, the generated copy must say the same.
+    const generated = path.join(root, 'android/app/src/main/assets/capacitor.config.json')
+    if (fs.existsSync(generated)) configs.push(JSON.parse(fs.readFileSync(generated, 'utf8')))
+    for (const c of configs) {
+      expect(c).toMatchObject({
+        appName: 'Kovalo',
+        webDir: 'dist',
+        loggingBehavior: 'none',
+        server: { androidScheme: 'https', cleartext: false, allowNavigation: [] },
+        android: { allowMixedContent: false, webContentsDebuggingEnabled: false },
+      })
+    }
+    const manifest = fs.readFileSync(
+      path.join(root, 'android/app/src/main/AndroidManifest.xml'),
+      'utf8',
+    )
+    expect(manifest).toContain('android:usesCleartextTraffic="false"')
+  })
+
+  it('uses one Capacitor major version for core and every plugin', () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
+    const deps = { ...pkg.dependencies, ...pkg.devDependencies } as Record<string, string>
+    const majors = new Set(
+      Object.entries(deps)
+        .filter(([n]) => n.startsWith('@capacitor/'))
+        .map(([, v]) => v.split('.')[0]),
+    )
+    expect(majors.size).toBe(1)
+  })
+
+  it('ships a web app manifest whose icons exist', () => {
+    const m = JSON.parse(fs.readFileSync(path.join(root, 'public/manifest.webmanifest'), 'utf8'))
+    expect(m.name).toBe('Kovalo')
+    for (const icon of m.icons)
+      expect(fs.existsSync(path.join(root, 'public', icon.src))).toBe(true)
+  })
+})
