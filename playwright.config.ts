@@ -1,20 +1,8 @@
-import { execFileSync } from 'node:child_process'
 import { defineConfig } from '@playwright/test'
+import { findChromium } from './scripts/chromium'
 
 // Browser tests: the `build:test` build served by `vite preview`, against the reference
 // services started with their test control interface, in the system Chromium.
-function chromium(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error("No Chromium found: install Debian's chromium or set CHROME_PATH")
-}
-
 export const SERVICES = 'http://127.0.0.1:8797'
 export const APP = 'http://127.0.0.1:4173'
 
@@ -35,7 +23,7 @@ export default defineConfig({
     hasTouch: true,
     locale: 'fr-BE',
     launchOptions: {
-      executablePath: chromium(),
+      executablePath: findChromium(),
       args: [
         '--disable-background-networking',
         '--disable-component-update',

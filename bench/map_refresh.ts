@@ -6,7 +6,7 @@ import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { build, preview } from 'vite'
 import { buildNetwork, feedJson } from '../backend/network'
-import { findChromium } from './chromium'
+import { findChromium } from '../scripts/chromium'
 
 function pct(samples: number[], p: number): number {
   const s = [...samples].sort((a, b) => a - b)
@@ -42,18 +42,22 @@ export async function benchMap(): Promise<void> {
     ],
   })
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-    })
-    await page.goto(url)
-    await page.waitForFunction(() => 'bench' in window)
     const icon = fs
       .readFileSync(path.resolve(import.meta.dirname, '../public/assets/bus.png'))
       .toString('base64')
-    await page.evaluate((i) => window.bench.setup(i), icon)
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const newBenchPage = async () => {
+      const p = await browser.newPage({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      })
+      await p.goto(url)
+      await p.waitForFunction(() => 'bench' in window)
+      await p.evaluate((i) => window.bench.setup(i), icon)
+      const session = await p.context().newCDPSession(p)
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      return { page: p, cdp: session }
+    }
+    const { page, cdp } = await newBenchPage()
 
     console.log(
       '\nMap refresh, 4x CPU throttling: main-thread ms per refresh (bytes -> markers handed to the map)',
@@ -64,23 +68,32 @@ export async function benchMap(): Promise<void> {
       const feeds = [0, 5, 10, 15].map((t) =>
         Buffer.from(feedJson(net, 1_800_000_000 + t)).toString('base64'),
       )
-      const oursRounds = n >= 20000 ? 8 : 16
-      const naiveRounds = n >= 20000 ? 2 : n >= 5000 ? 4 : 10
       const a = await page.evaluate(
         ([f, r]) => window.bench.run('ours', f as string[], r as number),
-        [feeds, oursRounds] as const,
+        [feeds, n >= 20000 ? 8 : 16] as const,
       )
       await page.evaluate(() => window.bench.reset())
-      const b = await page.evaluate(
-        ([f, r]) => window.bench.run('naive', f as string[], r as number),
-        [feeds, naiveRounds] as const,
-      )
-      await page.evaluate(() => window.bench.reset())
+      // The naive peer gets its own page and a time limit: at 20,000 buses it may not finish.
+      const peer = await newBenchPage()
+      const limitMs = 180_000
+      const b = await Promise.race([
+        peer.page.evaluate(([f, r]) => window.bench.run('naive', f as string[], r as number), [
+          feeds,
+          n >= 20000 ? 2 : n >= 5000 ? 4 : 10,
+        ] as const),
+        new Promise<null>((r) => setTimeout(() => r(null), limitMs)),
+      ])
+      await peer.page.close()
       // The first refresh adds every marker; the rest move them. Report the moving ones.
       const oa = a.slice(1)
+      const ours = `${pct(oa, 0.5).toFixed(1).padStart(7)} / ${pct(oa, 0.95).toFixed(1).padEnd(8)}`
+      if (!b) {
+        console.log(`${String(n).padStart(5)}   ${ours}  did not finish in ${limitMs / 1000} s`)
+        continue
+      }
       const ob = b.slice(1)
       console.log(
-        `${String(n).padStart(5)}   ${pct(oa, 0.5).toFixed(1).padStart(7)} / ${pct(oa, 0.95).toFixed(1).padEnd(8)}  ${pct(ob, 0.5).toFixed(1).padStart(9)} / ${pct(ob, 0.95).toFixed(1).padEnd(9)}   ${(pct(ob, 0.5) / pct(oa, 0.5)).toFixed(1).padStart(6)}x    ${(pct(ob, 0.95) / pct(oa, 0.95)).toFixed(1).padStart(6)}x`,
+        `${String(n).padStart(5)}   ${ours}  ${pct(ob, 0.5).toFixed(1).padStart(9)} / ${pct(ob, 0.95).toFixed(1).padEnd(9)}   ${(pct(ob, 0.5) / pct(oa, 0.5)).toFixed(1).padStart(6)}x    ${(pct(ob, 0.95) / pct(oa, 0.95)).toFixed(1).padStart(6)}x`,
       )
     }
 

@@ -28,3 +28,40 @@ export class ClientException extends Error {
 }
 
 export const MAX_REDIRECTS = 5
+
+/** Sends one request, no redirect followed; `timeLeftMs` is what remains of the bound. */
+export type SendOnce = (
+  method: 'GET' | 'POST',
+  url: string,
+  headers: Record<string, string>,
+  body: Uint8Array | undefined,
+  timeLeftMs: number,
+) => Promise<HttpResponse>
+
+/**
+ * Follows redirects for transports that let the app count them: at most MAX_REDIRECTS in a
+ * row. 301/302/303 turn a POST into a GET without body; 307/308 resend it as it was.
+ */
+export async function followRedirects(request: HttpRequest, once: SendOnce): Promise<HttpResponse> {
+  const deadline = Date.now() + request.timeoutMs
+  let { method, url, body } = request
+  let headers = { ...request.headers }
+  for (let redirects = 0; ; redirects++) {
+    const left = deadline - Date.now()
+    if (left <= 0)
+      throw new ClientException(`no reply within ${request.timeoutMs} ms: ${request.url}`)
+    const res = await once(method, url, headers, body, left)
+    const location = res.headers.location
+    if (res.status < 300 || res.status >= 400 || res.status === 304 || !location) return res
+    if (redirects >= MAX_REDIRECTS)
+      throw new ClientException(`Redirect limit exceeded (${MAX_REDIRECTS}): ${request.url}`)
+    url = new URL(location, url).toString()
+    if (res.status !== 307 && res.status !== 308 && method === 'POST') {
+      method = 'GET'
+      body = undefined
+      headers = Object.fromEntries(
+        Object.entries(headers).filter(([k]) => !/^content-(type|length)$/i.test(k)),
+      )
+    }
+  }
+}

@@ -2,39 +2,16 @@ import http from 'node:http'
 import https from 'node:https'
 import {
   ClientException,
-  MAX_REDIRECTS,
+  followRedirects,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
 } from './http'
 
-// Node transport for unit tests and benchmarks: node:http with no shared agent, counting
-// redirects itself. A 301/302/303 turns a POST into a GET without body; 307/308 resend it.
+// Node transport for unit tests and benchmarks: node:http with no shared agent; redirects are
+// counted by followRedirects.
 export const nodeHttp = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const deadline = Date.now() + request.timeoutMs
-    let { method, url, body } = request
-    let headers = { ...request.headers }
-    for (let redirects = 0; ; redirects++) {
-      const res = await once(method, url, headers, body, deadline - Date.now())
-      const location = res.headers.location
-      if (res.status >= 300 && res.status < 400 && res.status !== 304 && location) {
-        if (redirects >= MAX_REDIRECTS) {
-          throw new ClientException(`Redirect limit exceeded (${MAX_REDIRECTS}): ${request.url}`)
-        }
-        url = new URL(location, url).toString()
-        if (res.status !== 307 && res.status !== 308 && method === 'POST') {
-          method = 'GET'
-          body = undefined
-          headers = Object.fromEntries(
-            Object.entries(headers).filter(([k]) => !/^content-(type|length)$/i.test(k)),
-          )
-        }
-        continue
-      }
-      return res
-    }
-  },
+  send: (request: HttpRequest): Promise<HttpResponse> => followRedirects(request, once),
 } satisfies HttpTransport
 
 function once(

@@ -6,7 +6,7 @@ import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import {
   ClientException,
-  MAX_REDIRECTS,
+  followRedirects,
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
@@ -86,76 +86,50 @@ function base64ToBytes(b64: string): Uint8Array {
 
 /**
  * Native HTTP, so the app does not depend on CORS headers. Redirects are disabled in the
- * plugin and followed here, at most five in a row. The body arrives as base64 bytes.
+ * plugin and followed by the app, at most five in a row. The body arrives as base64 bytes.
  */
 export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
-  return {
-    async send(request: HttpRequest): Promise<HttpResponse> {
-      const deadline = Date.now() + request.timeoutMs
-      let { method, url } = request
-      let headers = { ...request.headers }
-      let body: string | undefined = request.body
-        ? new TextDecoder().decode(request.body)
-        : undefined
-      for (let redirects = 0; ; redirects++) {
-        const left = deadline - Date.now()
-        if (left <= 0)
-          throw new ClientException(`no reply within ${request.timeoutMs} ms: ${request.url}`)
-        let timer: ReturnType<typeof setTimeout> | undefined
-        const res = await Promise.race([
-          plugin.request({
-            url,
-            method,
-            headers,
-            data: body,
-            responseType: 'arraybuffer',
-            disableRedirects: true,
-            connectTimeout: left,
-            readTimeout: left,
-          }),
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(
-              () =>
-                reject(
-                  new ClientException(`no reply within ${request.timeoutMs} ms: ${request.url}`),
-                ),
-              left,
+  const once = async (
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    body: Uint8Array | undefined,
+    left: number,
+  ): Promise<HttpResponse> => {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const res = await Promise.race([
+      plugin.request({
+        url,
+        method,
+        headers,
+        data: body ? new TextDecoder().decode(body) : undefined,
+        responseType: 'arraybuffer',
+        disableRedirects: true,
+        connectTimeout: left,
+        readTimeout: left,
+      }),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new ClientException(`no reply in time: ${url}`)), left)
+      }),
+    ])
+      .catch((e: unknown) => {
+        throw e instanceof ClientException
+          ? e
+          : new ClientException(`${e instanceof Error ? e.message : String(e)}: ${url}`)
+      })
+      .finally(() => clearTimeout(timer))
+    const out: Record<string, string> = {}
+    for (const [k, v] of Object.entries(res.headers ?? {})) out[k.toLowerCase()] = String(v)
+    const data: unknown = res.data
+    const bytes =
+      typeof data === 'string'
+        ? base64ToBytes(data)
+        : data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : new TextEncoder().encode(
+              data === undefined || data === null ? '' : JSON.stringify(data),
             )
-          }),
-        ])
-          .catch((e: unknown) => {
-            throw e instanceof ClientException
-              ? e
-              : new ClientException(`${e instanceof Error ? e.message : String(e)}: ${url}`)
-          })
-          .finally(() => clearTimeout(timer))
-        const out: Record<string, string> = {}
-        for (const [k, v] of Object.entries(res.headers ?? {})) out[k.toLowerCase()] = String(v)
-        const location = out.location
-        if (res.status >= 300 && res.status < 400 && res.status !== 304 && location) {
-          if (redirects >= MAX_REDIRECTS)
-            throw new ClientException(`Redirect limit exceeded (${MAX_REDIRECTS}): ${request.url}`)
-          url = new URL(location, url).toString()
-          if (res.status !== 307 && res.status !== 308 && method === 'POST') {
-            method = 'GET'
-            body = undefined
-            headers = Object.fromEntries(
-              Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'content-type'),
-            )
-          }
-          continue
-        }
-        const data: unknown = res.data
-        const bytes =
-          typeof data === 'string'
-            ? base64ToBytes(data)
-            : data instanceof ArrayBuffer
-              ? new Uint8Array(data)
-              : new TextEncoder().encode(
-                  data === undefined || data === null ? '' : JSON.stringify(data),
-                )
-        return { status: res.status, headers: out, body: bytes }
-      }
-    },
+    return { status: res.status, headers: out, body: bytes }
   }
+  return { send: (request: HttpRequest) => followRedirects(request, once) }
 }
