@@ -49,12 +49,16 @@ export async function followRedirects(request: HttpRequest, once: SendOnce): Pro
   for (let redirects = 0; ; redirects++) {
     const left = deadline - Date.now()
     if (left <= 0)
-      throw new ClientException(`no reply within ${request.timeoutMs} ms: ${request.url}`)
+      throw new ClientException(
+        `no reply within ${request.timeoutMs} ms: ${safeAddress(request.url)}`,
+      )
     const res = await once(method, url, headers, body, left)
     const location = res.headers.location
     if (res.status < 300 || res.status >= 400 || res.status === 304 || !location) return res
     if (redirects >= MAX_REDIRECTS)
-      throw new ClientException(`Redirect limit exceeded (${MAX_REDIRECTS}): ${request.url}`)
+      throw new ClientException(
+        `Redirect limit exceeded (${MAX_REDIRECTS}): ${safeAddress(request.url)}`,
+      )
     url = new URL(location, url).toString()
     if (res.status !== 307 && res.status !== 308 && method === 'POST') {
       method = 'GET'
@@ -63,5 +67,15 @@ export async function followRedirects(request: HttpRequest, once: SendOnce): Pro
         Object.entries(headers).filter(([k]) => !/^content-(type|length)$/i.test(k)),
       )
     }
+  }
+}
+
+/** An address as it may appear in an error text: without its query (access key, user id). */
+export function safeAddress(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.origin}${u.pathname}`
+  } catch {
+    return '(invalid address)'
   }
 }

@@ -6,6 +6,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  safeAddress,
 } from './http'
 
 // Node transport for unit tests and benchmarks: node:http with no shared agent; redirects are
@@ -23,14 +24,14 @@ function once(
 ): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     if (timeoutMs <= 0) {
-      reject(new ClientException(`no reply in time: ${url}`))
+      reject(new ClientException(`no reply in time: ${safeAddress(url)}`))
       return
     }
     let target: URL
     try {
       target = new URL(url)
     } catch {
-      reject(new ClientException(`invalid address: ${url}`))
+      reject(new ClientException(`invalid address: ${safeAddress(url)}`))
       return
     }
     const lib = target.protocol === 'https:' ? https : http
@@ -38,18 +39,20 @@ function once(
     if (body) h['Content-Length'] = String(body.byteLength)
     const req = lib.request(target, { method, headers: h, agent: false })
     const timer = setTimeout(() => {
-      req.destroy(new ClientException(`no reply within the time bound: ${url}`))
+      req.destroy(new ClientException(`no reply within the time bound: ${safeAddress(url)}`))
     }, timeoutMs)
     req.on('error', (e) => {
       clearTimeout(timer)
-      reject(e instanceof ClientException ? e : new ClientException(`${e.message}: ${url}`))
+      reject(
+        e instanceof ClientException ? e : new ClientException(`${e.message}: ${safeAddress(url)}`),
+      )
     })
     req.on('response', (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('error', (e) => {
         clearTimeout(timer)
-        reject(new ClientException(`${e.message}: ${url}`))
+        reject(new ClientException(`${e.message}: ${safeAddress(url)}`))
       })
       res.on('end', () => {
         clearTimeout(timer)

@@ -1,4 +1,10 @@
-import { ClientException, type HttpRequest, type HttpResponse, type HttpTransport } from './http'
+import {
+  ClientException,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  safeAddress,
+} from './http'
 
 // Browser transport. fetch follows redirects itself and does not let a page count them
 // (redirect: 'manual' only yields an opaque response), so the browser's own limit applies here.
@@ -24,9 +30,13 @@ export const webHttp = {
       return { status: res.status, headers, body }
     } catch (e) {
       if (abort.signal.aborted) {
-        throw new ClientException(`no reply within ${request.timeoutMs} ms: ${request.url}`)
+        throw new ClientException(
+          `no reply within ${request.timeoutMs} ms: ${safeAddress(request.url)}`,
+        )
       }
-      throw new ClientException(`${e instanceof Error ? e.message : String(e)}: ${request.url}`)
+      throw new ClientException(
+        `${e instanceof Error ? e.message : String(e)}: ${safeAddress(request.url)}`,
+      )
     } finally {
       clearTimeout(timer)
     }

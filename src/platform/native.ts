@@ -10,6 +10,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  safeAddress,
 } from './http'
 import type { LocationService, PositionReading } from './location'
 import type { PreferenceStore } from './preferences'
@@ -109,13 +110,18 @@ export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
         readTimeout: left,
       }),
       new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new ClientException(`no reply in time: ${url}`)), left)
+        timer = setTimeout(
+          () => reject(new ClientException(`no reply in time: ${safeAddress(url)}`)),
+          left,
+        )
       }),
     ])
       .catch((e: unknown) => {
         throw e instanceof ClientException
           ? e
-          : new ClientException(`${e instanceof Error ? e.message : String(e)}: ${url}`)
+          : new ClientException(
+              `${e instanceof Error ? e.message : String(e)}: ${safeAddress(url)}`,
+            )
       })
       .finally(() => clearTimeout(timer))
     const out: Record<string, string> = {}
