@@ -1,9 +1,4 @@
-import type {
-  GeoJSONSource,
-  GeoJSONSourceDiff,
-  Map as MapLibreMap,
-  MapGeoJSONFeature,
-} from 'maplibre-gl'
+import type { GeoJSONSource, Map as MapLibreMap, MapGeoJSONFeature } from 'maplibre-gl'
 import type { MarkerDescription, MarkerIcon } from './types'
 import { defaultPinImage, PIN_SIZE } from './pin'
 
@@ -18,9 +13,29 @@ export const FLAT_LAYER = 'kovalo-markers-flat'
 interface Applied {
   lng: number
   lat: number
-  /** Everything but the position and the handler, as one comparable text. */
-  look: string
+  /** The update that last saw this marker. */
+  gen: number
   marker: MarkerDescription
+}
+
+function sameIcon(a: MarkerIcon, b: MarkerIcon): boolean {
+  if (a === b) return true
+  if (a.kind === 'image') return b.kind === 'image' && a.png === b.png
+  return b.kind === 'defaultPin' && a.hue === b.hue
+}
+
+/** Equal in everything drawn but the position. */
+function sameLook(a: MarkerDescription, b: MarkerDescription): boolean {
+  return (
+    sameIcon(a.icon, b.icon) &&
+    a.anchor[0] === b.anchor[0] &&
+    a.anchor[1] === b.anchor[1] &&
+    a.flat === b.flat &&
+    a.rotation === b.rotation &&
+    a.opacity === b.opacity &&
+    a.zIndex === b.zIndex &&
+    a.consumeTapEvents === b.consumeTapEvents
+  )
 }
 
 export interface AppliedMarker {
@@ -48,6 +63,7 @@ export class MarkerLayer {
   private ready = false
   private pending: readonly MarkerDescription[] | null = null
   private destroyed = false
+  private generation = 0
 
   constructor(
     private readonly map: MapLibreMap,
@@ -119,35 +135,49 @@ export class MarkerLayer {
       this.pending = markers
       return
     }
-    const seen = new Map<string, MarkerDescription>()
-    for (const m of markers) if (m.visible) seen.set(m.id, m)
-    const diff: Required<Pick<GeoJSONSourceDiff, 'add' | 'remove' | 'update'>> = {
-      add: [],
-      remove: [],
-      update: [],
+    // Runs on every refresh over every marker: compare fields in place, allocate only for
+    // what changed, and find removals by a generation mark instead of a second map.
+    const gen = ++this.generation
+    const add: GeoJSON.Feature[] = []
+    const remove: string[] = []
+    const update: { id: string; newGeometry: GeoJSON.Point }[] = []
+    const added = new Set<string>()
+    for (const m of markers) {
+      if (!m.visible) continue
+      const lng = m.position.longitude
+      const lat = m.position.latitude
+      const prev = this.applied.get(m.id)
+      if (!prev) {
+        this.applied.set(m.id, { lng, lat, gen, marker: m })
+        add.push(this.feature(m))
+        added.add(m.id)
+        continue
+      }
+      if (!sameLook(prev.marker, m)) {
+        if (!added.has(m.id)) remove.push(m.id)
+        else
+          add.splice(
+            add.findIndex((f) => f.properties?.mid === m.id),
+            1,
+          )
+        add.push(this.feature(m))
+        added.add(m.id)
+      } else if (prev.lng !== lng || prev.lat !== lat) {
+        if (added.has(m.id)) add[add.findIndex((f) => f.properties?.mid === m.id)] = this.feature(m)
+        else update.push({ id: m.id, newGeometry: { type: 'Point', coordinates: [lng, lat] } })
+      }
+      prev.lng = lng
+      prev.lat = lat
+      prev.gen = gen
+      prev.marker = m
     }
-    for (const [id] of this.applied) {
-      if (!seen.has(id)) {
-        diff.remove.push(id)
+    for (const [id, a] of this.applied) {
+      if (a.gen !== gen) {
+        remove.push(id)
         this.applied.delete(id)
       }
     }
-    for (const [id, m] of seen) {
-      const look = this.lookOf(m)
-      const lng = m.position.longitude
-      const lat = m.position.latitude
-      const prev = this.applied.get(id)
-      if (!prev) {
-        diff.add.push(this.feature(m, look))
-      } else if (prev.look !== look) {
-        diff.remove.push(id)
-        diff.add.push(this.feature(m, look))
-      } else if (prev.lng !== lng || prev.lat !== lat) {
-        diff.update.push({ id, newGeometry: { type: 'Point', coordinates: [lng, lat] } })
-      }
-      this.applied.set(id, { lng, lat, look, marker: m })
-    }
-    if (diff.add.length || diff.remove.length || diff.update.length) source.updateData(diff)
+    if (add.length || remove.length || update.length) source.updateData({ add, remove, update })
   }
 
   appliedMarkers(): AppliedMarker[] {
@@ -162,11 +192,11 @@ export class MarkerLayer {
   private collection(): GeoJSON.FeatureCollection {
     return {
       type: 'FeatureCollection',
-      features: [...this.applied.values()].map((a) => this.feature(a.marker, a.look)),
+      features: [...this.applied.values()].map((a) => this.feature(a.marker)),
     }
   }
 
-  private feature(m: MarkerDescription, _look: string): GeoJSON.Feature {
+  private feature(m: MarkerDescription): GeoJSON.Feature {
     const icon = this.iconId(m.icon)
     const [w, h] = this.images.get(icon)!.size
     return {
@@ -215,10 +245,6 @@ export class MarkerLayer {
       ...cases,
       ['literal', [0, 0]],
     ] as unknown as maplibregl.ExpressionSpecification
-  }
-
-  private lookOf(m: MarkerDescription): string {
-    return `${this.iconId(m.icon)}|${m.anchor[0]}|${m.anchor[1]}|${m.flat}|${m.rotation}|${m.opacity}|${m.zIndex}|${m.consumeTapEvents}`
   }
 
   private iconId(icon: MarkerIcon): string {
