@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
-import { contentSecurityPolicy } from './scripts/csp'
-import { mapStylePlugin } from './scripts/map_style'
-import { checkBuildSettings } from './src/services/settings_check'
+import { contentSecurityPolicy } from './scripts/csp.ts'
+import { mapStylePlugin } from './scripts/map_style.ts'
+import { checkBuildSettings } from './src/services/settings_check.ts'
 
 // Stops the build or the dev server when a setting is missing or malformed. Only the production
 // mode insists on https hosts; `dev` and `build:test` may point at the loopback services.
