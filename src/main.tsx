@@ -19,6 +19,7 @@ import { createRoot } from 'react-dom/client'
 import './index.css'
 import { MapScreen } from './map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './overlay'
+import { PageBoundary } from './page_boundary'
 import { PlatformContext, usePlatform, type Platform } from './platform/platform'
 import { startPlatform } from './platform/start'
 import { ProfilePage } from './profile_page'
@@ -154,7 +155,11 @@ export function HomeController() {
 }
 
 function PageSlot({ children }: { children: ReactNode }) {
-  return <Box sx={{ position: 'absolute', inset: 0 }}>{children}</Box>
+  return (
+    <Box sx={{ position: 'absolute', inset: 0 }}>
+      <PageBoundary>{children}</PageBoundary>
+    </Box>
+  )
 }
 
 // Entry point: register the platform services, then show MyApp.

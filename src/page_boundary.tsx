@@ -1,0 +1,22 @@
+import { Component, type ReactNode } from 'react'
+
+/**
+ * Keeps a failing page from taking the whole app down: a render or effect error of a tab's page
+ * is written to the console and the page area stays empty; the navigation bar keeps working and
+ * the next visit of the tab starts the page anew.
+ */
+export class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false }
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true }
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error(error)
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children
+  }
+}
