@@ -1,13 +1,7 @@
 import { expect, type Page } from '@playwright/test'
+import type { TestHookMarker } from '../../src/platform/map_view/map_view'
 
-export interface AppliedMarker {
-  id: string
-  latitude: number
-  longitude: number
-  kind: 'bus' | 'label'
-  x: number
-  y: number
-}
+export type AppliedMarker = TestHookMarker
 
 // The one place that knows how the app is driven; tests read as domain actions.
 export function app(page: Page) {

@@ -159,18 +159,24 @@ function deviceData(pos: [number, number] | null): GeoJSON.FeatureCollection {
   }
 }
 
+/** A marker as `window.__mapView.markers()` reports it; x, y: its anchor in page CSS pixels. */
+export interface TestHookMarker {
+  id: string
+  latitude: number
+  longitude: number
+  kind: 'bus' | 'label'
+  x: number
+  y: number
+}
+
+/** `window.__mapView` of local builds with VITE_TEST_HOOKS=1; other tooling relies on it. */
+export interface TestHooks {
+  markers(): TestHookMarker[]
+  camera(): { latitude: number; longitude: number; zoom: number }
+}
+
 interface TestWindow extends Window {
-  __mapView?: {
-    markers(): {
-      id: string
-      latitude: number
-      longitude: number
-      kind: 'bus' | 'label'
-      x: number
-      y: number
-    }[]
-    camera(): { latitude: number; longitude: number; zoom: number }
-  }
+  __mapView?: TestHooks
 }
 
 // Local builds only (VITE_TEST_HOOKS=1): what browser tests and tooling read of the map.
