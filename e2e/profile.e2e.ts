@@ -146,7 +146,7 @@ test('the settings editor shows, saves and reloads what the service holds', asyn
   ])
   await a.goToTab('Carte')
   await a.waitForMarkers(4)
-  const markers = await a.markersOnce()
+  const markers = await a.markers()
   expect(markers.map((m) => `${m.id}:${m.kind}`).sort()).toEqual([
     'A:bus',
     'A_label:label',

@@ -80,22 +80,15 @@ export function OverlayHost({ overlay }: { overlay: Overlay }) {
   const { dialogs, bar } = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot)
   return (
     <>
-      {dialogs.map((d, i) => (
-        <DialogSlot key={d.key} entry={d} topmost={i === dialogs.length - 1} overlay={overlay} />
+      {dialogs.map((d) => (
+        <DialogSlot key={d.key} entry={d} overlay={overlay} />
       ))}
       {bar && <Bar key={bar.key} bar={bar} overlay={overlay} />}
     </>
   )
 }
 
-function DialogSlot({
-  entry,
-  overlay,
-}: {
-  entry: DialogEntry
-  topmost: boolean
-  overlay: Overlay
-}) {
+function DialogSlot({ entry, overlay }: { entry: DialogEntry; overlay: Overlay }) {
   return <>{entry.render(() => overlay.pop())}</>
 }
 

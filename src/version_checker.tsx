@@ -11,6 +11,7 @@ import type { Logger } from './platform/log'
 import type { UrlOpener } from './platform/url_opener'
 import type { Overlay } from './overlay'
 import { AppException, errorText } from './services/errors'
+import { isLoopbackHost } from './services/settings_check'
 import { buildAddress, updateServiceRequest } from './services/http_conventions'
 import { isJsonObject, member } from './services/json'
 
@@ -24,8 +25,6 @@ export interface HomeContext {
   /** Local builds may open http:// addresses on a loopback host (the reference services). */
   allowLoopbackHttp: boolean
 }
-
-const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/
 
 export const ORANGE = '#FF9800'
 export const RED = '#D32F2F'
@@ -96,7 +95,7 @@ export class VersionChecker {
       }
       // The address comes from a server: open web addresses only, never javascript:, intent:,
       // file: or data: ones, which could run code or reach into the device.
-      const loopback = url.protocol === 'http:' && LOOPBACK_HOST.test(url.hostname)
+      const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname)
       if (url.protocol !== 'https:' && !(context.allowLoopbackHttp && loopback)) {
         throw new AppException(`Refused to open a ${url.protocol} address: ${download}`)
       }

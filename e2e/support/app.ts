@@ -7,6 +7,13 @@ export type AppliedMarker = TestHookMarker
 export function app(page: Page) {
   const consoleLines: string[] = []
   page.on('console', (m) => consoleLines.push(m.text()))
+  const markers = () =>
+    page.evaluate(
+      () =>
+        (
+          window as unknown as { __mapView?: { markers(): AppliedMarker[] } }
+        ).__mapView?.markers() ?? [],
+    )
   return {
     consoleLines,
     open: async () => {
@@ -17,13 +24,10 @@ export function app(page: Page) {
     goToTab: async (label: 'Carte' | 'Menu' | 'Profil' | 'Notifications' | 'Succès') => {
       await page.getByRole('button', { name: label, exact: true }).click()
     },
-    markers: () =>
-      page.evaluate(
-        () =>
-          (
-            window as unknown as { __mapView?: { markers(): AppliedMarker[] } }
-          ).__mapView?.markers() ?? [],
-      ),
+    markers,
+    waitForMarkers: async (count: number) => {
+      await expect.poll(async () => (await markers()).length, { timeout: 15_000 }).toBe(count)
+    },
     camera: () =>
       page.evaluate(() =>
         (
@@ -31,18 +35,6 @@ export function app(page: Page) {
             __mapView: { camera(): { latitude: number; longitude: number; zoom: number } }
           }
         ).__mapView.camera(),
-      ),
-    waitForMarkers: async (count: number) => {
-      await expect
-        .poll(async () => (await app(page).markersOnce()).length, { timeout: 15_000 })
-        .toBe(count)
-    },
-    markersOnce: () =>
-      page.evaluate(
-        () =>
-          (
-            window as unknown as { __mapView?: { markers(): AppliedMarker[] } }
-          ).__mapView?.markers() ?? [],
       ),
     /** Taps the marker's icon (dy: from the anchor to the icon's middle); an applied marker
      * may take a frame or two before the map has placed it, so the tap is retried until `done`. */

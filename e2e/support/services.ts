@@ -3,7 +3,7 @@ import { SERVICES } from '../../playwright.config'
 // Domain actions on the reference services' test control interface.
 async function control(path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${SERVICES}/__control/${path}`, {
-    method: body === undefined && path === 'requests' ? 'GET' : 'POST',
+    method: 'POST',
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   })
   if (!res.ok) throw new Error(`control ${path}: ${res.status}`)

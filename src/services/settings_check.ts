@@ -19,13 +19,27 @@ export const SETTING_VARIABLES = {
 // "https://" and a host name only: no port, no path, no trailing slash.
 const HTTPS_HOST =
   /^https:\/\/(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i
-// Local builds only: a loopback host with a port.
-const LOOPBACK = /^http:\/\/(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\]):(\d{1,5})$/
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/
 const TOKEN = /^[\x21-\x7e]{1,64}$/
 
+/** True for a host name (as URL.hostname gives it) on this machine. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOST.test(hostname)
+}
+
+/** Local builds only: "http://", a loopback host and a port, nothing else. */
 export function isLoopbackBase(value: string): boolean {
-  const m = LOOPBACK.exec(value)
-  return m !== null && Number(m[2]) > 0 && Number(m[2]) < 65536
+  const m = /^http:\/\/([^/:]+|\[::1\]):(\d{1,5})$/.exec(value)
+  return m !== null && isLoopbackHost(m[1]) && Number(m[2]) > 0 && Number(m[2]) < 65536
+}
+
+function isLoopbackAddress(value: string): boolean {
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' && isLoopbackHost(url.hostname)
+  } catch {
+    return false
+  }
 }
 
 /** Checks the settings; returns one message per bad setting, naming it and the expected form. */
@@ -68,7 +82,7 @@ export function checkBuildSettings(
     tiles !== undefined &&
     tiles !== '' &&
     !/^https:\/\/\S+$/.test(tiles) &&
-    !(options.allowLoopback && /^http:\/\/(127\.|localhost|\[::1\])/.test(tiles))
+    !(options.allowLoopback && isLoopbackAddress(tiles))
   ) {
     problems.push(
       `VITE_MAP_TILES_URL is malformed: expected an https:// address of a TileJSON document`,
