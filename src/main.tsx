@@ -12,23 +12,21 @@ import {
   CssBaseline,
   ThemeProvider,
   Typography,
-  createTheme,
 } from '@mui/material'
 import { useEffect, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './index.css'
 import { MapScreen } from './map_screen'
-import { Overlay, OverlayContext, OverlayHost } from './overlay'
-import { PageBoundary } from './page_boundary'
+import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
+import { PageBoundary } from './ui/page_boundary'
 import { PlatformContext, usePlatform, type Platform } from './platform/platform'
 import { startPlatform } from './platform/start'
 import { ProfilePage } from './profile_page'
-import { ScreenState } from './screen_state'
+import { ScreenState } from './ui/screen_state'
 import { buildSettings } from './services/build_settings'
-import { useScreenState } from './use_screen_state'
+import { theme } from './ui/theme'
+import { useScreenState } from './ui/use_screen_state'
 import { VersionChecker, type HomeContext } from './version_checker'
-
-const theme = createTheme({ palette: { mode: 'dark' } })
 
 // Style tags carry the nonce that the build's Content Security Policy allows.
 const styleCache = createCache({

@@ -3,7 +3,7 @@ import { Box, Fab, Paper, Typography } from '@mui/material'
 import { MapView } from './platform/map_view/map_view'
 import type { MapController, MapViewSettings, MarkerDescription } from './platform/map_view/types'
 import { usePlatform, type Platform } from './platform/platform'
-import { DisposedStateError, ScreenState, unhandled } from './screen_state'
+import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
 import { BusAPI, type BusRecord } from './services/bus_api'
 import { errorText } from './services/errors'
@@ -11,7 +11,7 @@ import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
 import { isJsonObject, member, numberValue, textForm, type JsonValue } from './services/json'
 import { ProfileAPI } from './services/profile_api'
 import { UserIdStore } from './services/user_id_store'
-import { useScreenState } from './use_screen_state'
+import { useScreenState } from './ui/use_screen_state'
 
 export const REFRESH_PERIOD_MS = 5000
 export const BUS_ICON_SIZE = 96

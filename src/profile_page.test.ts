@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Overlay } from './overlay'
+import { Overlay } from './ui/overlay'
 import { _ProfilePageState } from './profile_page'
 import type { PreferenceStore } from './platform/preferences'
 import { ProfileAPI } from './services/profile_api'
@@ -7,7 +7,7 @@ import { UserIdStore } from './services/user_id_store'
 import { _ProfileDisplayState } from './widgets/profile_display'
 
 const dialogs: [string, string][] = []
-vi.mock('./widgets/message_dialog', () => ({
+vi.mock('./ui/message_dialog', () => ({
   showMessageDialog: (_o: unknown, title: string, content: string) =>
     dialogs.push([title, content]),
 }))

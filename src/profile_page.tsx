@@ -1,16 +1,16 @@
 import { Box, CircularProgress, Typography } from '@mui/material'
 import type { ReactNode } from 'react'
-import { useOverlay, type Overlay } from './overlay'
+import { useOverlay, type Overlay } from './ui/overlay'
 import { usePlatform, type Platform } from './platform/platform'
-import { DisposedStateError, ScreenState, unhandled } from './screen_state'
+import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { isJsonObject, type JsonObject } from './services/json'
 import { FALLBACK_ERROR, ProfileAPI, createdUserId, readReply } from './services/profile_api'
 import { UserIdStore } from './services/user_id_store'
-import { useScreenState } from './use_screen_state'
-import { showMessageDialog } from './widgets/message_dialog'
+import { useScreenState } from './ui/use_screen_state'
+import { showMessageDialog } from './ui/message_dialog'
 import { ProfileDisplay } from './widgets/profile_display'
 import { RegisterStep } from './widgets/register_step'
-import { ORANGE } from './version_checker'
+import { ORANGE } from './ui/theme'
 
 export class _ProfilePageState extends ScreenState {
   _isLoading = true

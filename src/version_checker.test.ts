@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Overlay } from './overlay'
-import { nodeHttp } from './platform/http_node'
+import { Overlay } from './ui/overlay'
+import { nodeHttp } from './test/http_node'
 import { configureBackend } from './services/backend'
 import { settingsFor, startServer } from './test/local_server'
 import { VersionChecker, type HomeContext } from './version_checker'

@@ -9,7 +9,8 @@ import {
 } from '@mui/material'
 import type { Logger } from './platform/log'
 import type { UrlOpener } from './platform/url_opener'
-import type { Overlay } from './overlay'
+import type { Overlay } from './ui/overlay'
+import { ORANGE, RED } from './ui/theme'
 import { AppException, errorText } from './services/errors'
 import { isLoopbackHost } from './services/settings_check'
 import { buildAddress, updateServiceRequest } from './services/http_conventions'
@@ -25,9 +26,6 @@ export interface HomeContext {
   /** Local builds may open http:// addresses on a loopback host (the reference services). */
   allowLoopbackHttp: boolean
 }
-
-export const ORANGE = '#FF9800'
-export const RED = '#D32F2F'
 
 export class VersionChecker {
   private constructor() {}

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nodeHttp } from '../platform/http_node'
+import { nodeHttp } from '../test/http_node'
 import { startServer } from '../test/local_server'
 import { configureBackend } from './backend'
 import {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nodeHttp } from '../platform/http_node'
+import { nodeHttp } from '../test/http_node'
 import { settingsFor, startServer } from '../test/local_server'
 import { configureBackend } from './backend'
 import { ProfileAPI, createdUserId, readReply, readSettings } from './profile_api'

@@ -10,13 +10,13 @@ import {
   Switch,
   Typography,
 } from '@mui/material'
-import { useOverlay, type Overlay } from '../overlay'
-import { DisposedStateError, ScreenState, unhandled } from '../screen_state'
+import { useOverlay, type Overlay } from '../ui/overlay'
+import { DisposedStateError, ScreenState, unhandled } from '../ui/screen_state'
 import { isJsonObject, member, type JsonObject } from '../services/json'
 import { FALLBACK_ERROR, ProfileAPI, readReply, readSettings } from '../services/profile_api'
-import { useScreenState } from '../use_screen_state'
-import { ORANGE } from '../version_checker'
-import { showMessageDialog } from './message_dialog'
+import { useScreenState } from '../ui/use_screen_state'
+import { ORANGE } from '../ui/theme'
+import { showMessageDialog } from '../ui/message_dialog'
 
 export const ZONES: readonly (readonly [string, string])[] = [
   ['B', 'Brabant Wallon'],

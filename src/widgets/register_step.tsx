@@ -14,10 +14,10 @@ import {
   Typography,
 } from '@mui/material'
 import { useEffect, useRef, type ReactNode } from 'react'
-import { useOverlay, type Overlay } from '../overlay'
-import { ScreenState } from '../screen_state'
-import { useScreenState } from '../use_screen_state'
-import { RED } from '../version_checker'
+import { useOverlay, type Overlay } from '../ui/overlay'
+import { ScreenState } from '../ui/screen_state'
+import { useScreenState } from '../ui/use_screen_state'
+import { RED } from '../ui/theme'
 
 export type CreateAccountCallback = (
   accessKey: string,

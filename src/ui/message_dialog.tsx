@@ -6,7 +6,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material'
-import type { Overlay } from '../overlay'
+import type { Overlay } from './overlay'
 
 /** A modal dialog with a title, a plain-text content and one "OK" that closes it. */
 export function showMessageDialog(

@@ -7,7 +7,7 @@ import {
   type HttpResponse,
   type HttpTransport,
   safeAddress,
-} from './http'
+} from '../platform/http'
 
 // Node transport for unit tests and benchmarks: node:http with no shared agent; redirects are
 // counted by followRedirects.
