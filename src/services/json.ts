@@ -71,6 +71,21 @@ export function writeJson(v: JsonValue): string {
   return JSON.stringify(v)
 }
 
+/**
+ * Compact JSON text that `parseJson` reads back to the same values: a real with an integral
+ * value keeps its fraction part (12.0, 1e+21), so the text form survives the trip.
+ */
+export function writeJsonExact(v: JsonValue): string {
+  if (v instanceof JsonReal) return realText(v.value)
+  if (Array.isArray(v)) return `[${v.map(writeJsonExact).join(',')}]`
+  if (v !== null && typeof v === 'object') {
+    const parts: string[] = []
+    for (const k of Object.keys(v)) parts.push(`${JSON.stringify(k)}:${writeJsonExact(v[k])}`)
+    return `{${parts.join(',')}}`
+  }
+  return JSON.stringify(v)
+}
+
 // A real with an integral value can only be written as digits, "." and zeros, or with an
 // exponent. When the text holds no such pattern anywhere (strings included), JSON.parse gives
 // exactly the right values and we take the native path.

@@ -3,8 +3,9 @@ import 'maplibre-gl/dist/maplibre-gl.css'
 import { useEffect, useRef } from 'react'
 import { testHooksEnabled } from '../../services/build_settings'
 import type { LocationService } from '../location'
-import { MarkerLayer } from './marker_layer'
-import type { MapController, MapViewSettings, MarkerDescription } from './types'
+import { BUS_LAYER_ID, BusLayer } from './bus_layer'
+import { hitTest, markerEntries } from './marker_set'
+import type { MapController, MapViewSettings, MarkerSet } from './types'
 
 // The map view over MapLibre GL JS. Settings it has no feature for: the map toolbar, indoor
 // view, traffic, lite mode and 45-degree imagery (all off here but the toolbar, which MapLibre
@@ -12,7 +13,9 @@ import type { MapController, MapViewSettings, MarkerDescription } from './types'
 
 export interface MapViewProps {
   settings: MapViewSettings
-  markers: readonly MarkerDescription[]
+  markers: MarkerSet
+  /** The style the map is created with, as JSON text; read once, like the settings. */
+  initialStyle?: string
   onMapCreated: (controller: MapController) => void
   location: LocationService
 }
@@ -20,23 +23,24 @@ export interface MapViewProps {
 const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] }
 const DEVICE_SOURCE = 'kovalo-device-location'
 
-export function MapView({ settings, markers, onMapCreated, location }: MapViewProps) {
+export function MapView({ settings, markers, initialStyle, onMapCreated, location }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
-  const layerRef = useRef<MarkerLayer | null>(null)
+  const layerRef = useRef<BusLayer | null>(null)
   // Read once: the initial camera and settings apply only when the view is created.
-  const initial = useRef({ settings, onMapCreated, location })
+  const initial = useRef({ settings, onMapCreated, location, initialStyle })
 
   useEffect(() => {
-    const { settings: s, onMapCreated: created, location: loc } = initial.current
+    const { settings: s, onMapCreated: created, location: loc, initialStyle: styleText } =
+      initial.current
     const cam = s.initialCameraPosition
+    const firstStyle = parseStyle(styleText)
     const map = new maplibregl.Map({
       container: container.current!,
-      style: EMPTY_STYLE,
+      style: firstStyle ?? EMPTY_STYLE,
       center: [cam.target.longitude, cam.target.latitude],
       zoom: cam.zoom,
       bearing: cam.bearing,
       pitch: cam.tilt,
-      fadeDuration: 0,
       attributionControl: { compact: true },
       dragRotate: s.rotateGesturesEnabled,
       touchPitch: s.tiltGesturesEnabled,
@@ -58,12 +62,27 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
         'top-right',
       )
     }
-    const pixelRatio = window.devicePixelRatio || 1
-    const layer = new MarkerLayer(map, pixelRatio, (m) => {
-      // The map view's own reaction to a marker tap it does not hand over: centre on it.
-      map.easeTo({ center: [m.position.longitude, m.position.latitude] })
-    })
+    const layer = new BusLayer(window.devicePixelRatio || 1)
     layerRef.current = layer
+    // The style given at creation: settled by its first load, or by the error that refused it.
+    // A refused style leaves the map an empty one, so that the map still becomes ready.
+    const firstLoad = firstStyle
+      ? new Promise<void>((resolve, reject) => {
+          const onError = (ev: { error: Error }) => {
+            map.off('style.load', onLoad)
+            reject(ev.error)
+            map.setStyle(EMPTY_STYLE, { diff: false })
+          }
+          const onLoad = () => {
+            map.off('error', onError)
+            resolve()
+          }
+          map.once('style.load', onLoad)
+          map.once('error', onError)
+        })
+      : undefined
+    firstLoad?.catch(() => {})
+    let styleChanged = false
     let devicePosition: [number, number] | null = null
 
     const attachDeviceLayer = () => {
@@ -89,8 +108,27 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
     }
     const onStyle = () => {
       attachDeviceLayer()
-      layer.attach()
+      if (!map.getLayer(BUS_LAYER_ID)) map.addLayer(layer)
     }
+    // MapLibre cannot restore custom layers after a lost WebGL context and warns about each
+    // one it finds: the layer leaves first (a capture listener runs before MapLibre's own on
+    // the canvas) and comes back with the restored style.
+    const onContextLost = () => {
+      if (map.getLayer(BUS_LAYER_ID)) map.removeLayer(BUS_LAYER_ID)
+    }
+    container.current!.addEventListener('webglcontextlost', onContextLost, true)
+    const onClick = (e: { point: { x: number; y: number } }) => {
+      const set = layer.markers()
+      const hit = hitTest(set, (k) => layer.iconSize(k), viewOf(map), e.point)
+      if (!hit) return
+      const id = set.slots.ids[hit.slot]!
+      hit.kind.onTap(id)
+      if (hit.kind.consumeTapEvents) return
+      // The map view's own reaction to a marker tap it does not hand over: centre on it.
+      const { geo } = set.slots
+      map.easeTo({ center: [geo[hit.slot * 2 + 1], geo[hit.slot * 2]] })
+    }
+    map.on('click', onClick)
     map.on('style.load', onStyle)
     // An inline style can finish loading before the listener above exists.
     if (map.isStyleLoaded()) onStyle()
@@ -105,6 +143,9 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
 
     const controller: MapController = {
       setMapStyle(json) {
+        // The style the map was created with is in place already.
+        if (!styleChanged && firstLoad && json === styleText) return firstLoad
+        styleChanged = true
         return new Promise<void>((resolve, reject) => {
           let style: StyleSpecification
           try {
@@ -133,9 +174,12 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
     if (map.loaded()) created(controller)
     else map.once('load', () => created(controller))
 
-    if (testHooksEnabled) exposeTestHooks(map, layer, container.current!)
+    const el = container.current!
+    if (testHooksEnabled) exposeTestHooks(map, layer, el)
     return () => {
       stopWatch()
+      el.removeEventListener('webglcontextlost', onContextLost, true)
+      map.off('click', onClick)
       layer.destroy()
       layerRef.current = null
       if (testHooksEnabled) delete (window as TestWindow).__mapView
@@ -144,10 +188,30 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
   }, [])
 
   useEffect(() => {
-    layerRef.current?.update(markers)
+    layerRef.current?.setMarkers(markers)
   }, [markers])
 
   return <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
+}
+
+function parseStyle(text: string | undefined): StyleSpecification | undefined {
+  if (text === undefined) return undefined
+  try {
+    return JSON.parse(text) as StyleSpecification
+  } catch {
+    return undefined
+  }
+}
+
+function viewOf(map: MapLibreMap) {
+  return {
+    project: (latitude: number, longitude: number) => map.project([longitude, latitude]),
+    unproject: (x: number, y: number) => {
+      const m = maplibregl.MercatorCoordinate.fromLngLat(map.unproject([x, y]))
+      return { x: m.x, y: m.y }
+    },
+    worldSize: 512 * 2 ** map.getZoom(),
+  }
 }
 
 function deviceData(pos: [number, number] | null): GeoJSON.FeatureCollection {
@@ -180,17 +244,17 @@ interface TestWindow extends Window {
 }
 
 // Local builds only (VITE_TEST_HOOKS=1): what browser tests and tooling read of the map.
-function exposeTestHooks(map: MapLibreMap, layer: MarkerLayer, el: HTMLElement) {
+function exposeTestHooks(map: MapLibreMap, layer: BusLayer, el: HTMLElement) {
   ;(window as TestWindow).__mapView = {
     markers() {
       const rect = el.getBoundingClientRect()
-      return layer.appliedMarkers().map((a) => {
+      return markerEntries(layer.markers()).map((a) => {
         const p = map.project([a.longitude, a.latitude])
         return {
           id: a.id,
           latitude: a.latitude,
           longitude: a.longitude,
-          kind: a.marker.icon.kind === 'image' ? 'bus' : 'label',
+          kind: a.kind.icon.kind === 'image' ? 'bus' : 'label',
           x: rect.left + p.x,
           y: rect.top + p.y,
         }

@@ -5,10 +5,22 @@ export type MarkerIcon =
   /** The map view's default pin, tinted with a hue in degrees. */
   | { kind: 'defaultPin'; hue: number }
 
-/** One marker of the map view's marker model. */
-export interface MarkerDescription {
-  id: string
-  position: GeoPoint
+/** Markers laid out by stable slot: each slot holds one position, or none when it is free. */
+export interface MarkerSlots {
+  /** Slots in use or free. */
+  readonly count: number
+  /** Mercator x, y of each slot relative to MERCATOR_ORIGIN; FREE_SLOT for a free slot. */
+  readonly positions: Float32Array
+  /** Latitude, longitude of each slot's position, as the GeoPoint holds them. */
+  readonly geo: Float64Array
+  /** The id of each slot; undefined for a free slot. */
+  readonly ids: readonly (string | undefined)[]
+}
+
+/** How one kind of marker is drawn; every used slot gets one marker of each kind of the set. */
+export interface MarkerKind {
+  /** A marker's id is its slot's id followed by this. */
+  idSuffix: string
   icon: MarkerIcon
   /** Point of the icon placed on the position, as fractions of width and height from top-left. */
   anchor: readonly [number, number]
@@ -16,12 +28,30 @@ export interface MarkerDescription {
   consumeTapEvents: boolean
   /** Lies flat on the map (turns and tilts with it) instead of facing the viewer. */
   flat: boolean
-  draggable: boolean
+  draggable: false
   opacity: number
+  /** Degrees clockwise. */
   rotation: number
+  /** Kinds with a higher z-order are drawn above; flat ones below upright ones otherwise. */
   zIndex: number
   visible: boolean
-  onTap: () => void
+  /** Called with the slot's id when one of this kind's markers is tapped. */
+  onTap: (slotId: string) => void
+}
+
+/** The complete marker set of one drawing: the slots, each drawn once per kind. */
+export interface MarkerSet {
+  readonly slots: MarkerSlots
+  readonly kinds: readonly MarkerKind[]
+}
+
+/** One marker of a set, spelled out. */
+export interface MarkerEntry {
+  id: string
+  slot: number
+  kind: MarkerKind
+  latitude: number
+  longitude: number
 }
 
 export interface CameraPosition {

@@ -1,0 +1,166 @@
+// The feed worker's work, as a plain module so that it runs the same in a Worker and in unit
+// tests: decoding the feed answers, the record table of the current buses, and the bus markers
+// laid out by stable slot.
+import type { ImageCodec } from '../platform/assets'
+import { busRecordsOf, type BusRecord } from '../services/bus_api'
+import { geoPoint, mercatorX, mercatorY } from '../services/geo'
+import { bodyText } from '../services/http_conventions'
+import { member, numberValue, parseJson, writeJsonExact, type JsonValue } from '../services/json'
+import {
+  FREE_SLOT,
+  MERCATOR_ORIGIN,
+  type FailureText,
+  type FromWorker,
+  type ToWorker,
+} from './feed_messages'
+
+export type Post = (message: FromWorker, transfer: Transferable[]) => void
+
+export function failureText(e: unknown): FailureText {
+  return e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) }
+}
+
+function coordinate(v: JsonValue | undefined): number | undefined {
+  const n = numberValue(v)
+  return n !== undefined && Number.isFinite(n) ? n : undefined
+}
+
+/**
+ * The record table and its markers. A record gets a marker when its `vehicleId` is a string and
+ * both coordinates are finite JSON numbers (integers included); the others stay in the table
+ * unmarked. Records sharing an id give one marker: the last in feed order. A marker keeps its
+ * slot for as long as its id stays in the feed; freed slots are reused lowest first.
+ */
+export class FeedCore {
+  private records: readonly BusRecord[] = []
+  /** Order of the answer whose table is current. */
+  private applied = 0
+  /** Record index of each marker id of the current table. */
+  private recordOfId = new Map<string, number>()
+  private readonly slotOf = new Map<string, number>()
+  private slotIds: (string | undefined)[] = []
+
+  constructor(
+    private readonly post: Post,
+    private readonly codec?: ImageCodec,
+  ) {}
+
+  handle(m: ToWorker): void {
+    switch (m.type) {
+      case 'feed':
+        this.feed(m.order, m.contentType, m.body)
+        return
+      case 'record': {
+        const i = this.recordOfId.get(m.id)
+        const json = i === undefined ? null : writeJsonExact(this.records[i])
+        this.post({ type: 'record', request: m.request, json }, [])
+        return
+      }
+      case 'records':
+        this.post(
+          { type: 'records', request: m.request, json: `[${this.records.map(writeJsonExact).join(',')}]` },
+          [],
+        )
+        return
+      case 'icon':
+        void this.icon(m.request, m.bytes, m.width, m.height)
+        return
+    }
+  }
+
+  private feed(order: number, contentType: string | undefined, body: ArrayBuffer): void {
+    let records: BusRecord[]
+    try {
+      const headers: Record<string, string> =
+        contentType === undefined ? {} : { 'content-type': contentType }
+      records = busRecordsOf(parseJson(bodyText({ status: 200, headers, body: new Uint8Array(body) })))
+    } catch (e) {
+      this.post({ type: 'failed', order, error: failureText(e) }, [])
+      return
+    }
+    // An answer to a request older than the one applied would move buses back in time.
+    if (order < this.applied) {
+      this.post({ type: 'stale', order }, [])
+      return
+    }
+    this.applied = order
+    this.records = records
+
+    const recordOfId = new Map<string, number>()
+    const lat = new Float64Array(records.length)
+    const lng = new Float64Array(records.length)
+    for (let i = 0; i < records.length; i++) {
+      const r = records[i]
+      const id = member(r, 'vehicleId')
+      const la = coordinate(member(r, 'latitude'))
+      const lo = coordinate(member(r, 'longitude'))
+      if (typeof id !== 'string' || la === undefined || lo === undefined) continue
+      const p = geoPoint(la, lo)
+      lat[i] = p.latitude
+      lng[i] = p.longitude
+      recordOfId.set(id, i)
+    }
+    this.recordOfId = recordOfId
+
+    const removed: number[] = []
+    for (const [id, slot] of this.slotOf) {
+      if (recordOfId.has(id)) continue
+      this.slotOf.delete(id)
+      this.slotIds[slot] = undefined
+      removed.push(slot)
+    }
+    const ids = this.slotIds
+    let next = 0
+    const addedSlots: number[] = []
+    const addedIds: string[] = []
+    for (const id of recordOfId.keys()) {
+      if (this.slotOf.has(id)) continue
+      while (next < ids.length && ids[next] !== undefined) next++
+      ids[next] = id
+      this.slotOf.set(id, next)
+      addedSlots.push(next)
+      addedIds.push(id)
+    }
+    while (ids.length > 0 && ids[ids.length - 1] === undefined) ids.pop()
+
+    const count = ids.length
+    const positions = new Float32Array(count * 2).fill(FREE_SLOT)
+    const geo = new Float64Array(count * 2)
+    for (const [id, i] of recordOfId) {
+      const slot = this.slotOf.get(id)!
+      positions[slot * 2] = mercatorX(lng[i]) - MERCATOR_ORIGIN.x
+      positions[slot * 2 + 1] = mercatorY(lat[i]) - MERCATOR_ORIGIN.y
+      geo[slot * 2] = lat[i]
+      geo[slot * 2 + 1] = lng[i]
+    }
+    const removedSlots = Int32Array.from(removed)
+    const added = Int32Array.from(addedSlots)
+    this.post(
+      {
+        type: 'applied',
+        order,
+        size: records.length,
+        count,
+        positions,
+        geo,
+        addedSlots: added,
+        addedIds,
+        removedSlots,
+      },
+      [positions.buffer, geo.buffer, added.buffer, removedSlots.buffer],
+    )
+  }
+
+  private async icon(request: number, bytes: Uint8Array, width: number, height: number) {
+    if (!this.codec) {
+      this.post({ type: 'icon', request, unsupported: true }, [])
+      return
+    }
+    try {
+      const png = await this.codec.resizeToPng(bytes, width, height)
+      this.post({ type: 'icon', request, png }, [png.buffer])
+    } catch (e) {
+      this.post({ type: 'icon', request, error: failureText(e) }, [])
+    }
+  }
+}

@@ -1,0 +1,99 @@
+// Reading a marker set: its markers one by one, their drawing order, and which one a tap hits.
+import { mercatorX, mercatorY } from '../../services/geo'
+import type { MarkerEntry, MarkerKind, MarkerSet } from './types'
+
+/** Every marker of the set, slot by slot, each slot's kinds in the set's order. */
+export function markerEntries(set: MarkerSet): MarkerEntry[] {
+  const out: MarkerEntry[] = []
+  const { ids, geo } = set.slots
+  const kinds = set.kinds.filter((k) => k.visible)
+  for (let slot = 0; slot < set.slots.count; slot++) {
+    const id = ids[slot]
+    if (id === undefined) continue
+    for (const kind of kinds) {
+      out.push({
+        id: id + kind.idSuffix,
+        slot,
+        kind,
+        latitude: geo[slot * 2],
+        longitude: geo[slot * 2 + 1],
+      })
+    }
+  }
+  return out
+}
+
+/** The visible kinds from bottom to top: by z-order, then flat markers under upright ones. */
+export function drawOrder(kinds: readonly MarkerKind[]): MarkerKind[] {
+  return kinds
+    .map((kind, i) => ({ kind, i }))
+    .filter(({ kind }) => kind.visible)
+    .sort(
+      (a, b) =>
+        a.kind.zIndex - b.kind.zIndex ||
+        Number(b.kind.flat) - Number(a.kind.flat) ||
+        a.i - b.i,
+    )
+    .map(({ kind }) => kind)
+}
+
+/** What hit-testing needs of the camera. */
+export interface View {
+  /** The screen point (CSS px) of a position. */
+  project(latitude: number, longitude: number): { x: number; y: number }
+  /** The Mercator point on the map's surface under a screen point. */
+  unproject(x: number, y: number): { x: number; y: number }
+  /** CSS px per Mercator unit at the current zoom. */
+  worldSize: number
+}
+
+/** `[x, y]` inside the icon of size `[w, h]` anchored at the origin and turned by `deg`. */
+function inIcon(
+  x: number,
+  y: number,
+  size: readonly [number, number],
+  kind: MarkerKind,
+): boolean {
+  const t = (-kind.rotation * Math.PI) / 180
+  const lx = x * Math.cos(t) - y * Math.sin(t)
+  const ly = x * Math.sin(t) + y * Math.cos(t)
+  const left = -kind.anchor[0] * size[0]
+  const top = -kind.anchor[1] * size[1]
+  return lx >= left && lx <= left + size[0] && ly >= top && ly <= top + size[1]
+}
+
+/**
+ * The topmost marker whose drawn icon covers the screen point, or undefined. Upright icons
+ * face the viewer at their size in CSS px; flat ones lie on the map, north up.
+ */
+export function hitTest(
+  set: MarkerSet,
+  iconSize: (kind: MarkerKind) => readonly [number, number] | undefined,
+  view: View,
+  point: { x: number; y: number },
+): { slot: number; kind: MarkerKind } | undefined {
+  const { ids, geo } = set.slots
+  const order = drawOrder(set.kinds)
+  let onMap: { x: number; y: number } | undefined
+  for (let k = order.length - 1; k >= 0; k--) {
+    const kind = order[k]
+    const size = iconSize(kind)
+    if (!size) continue
+    if (kind.flat) onMap ??= view.unproject(point.x, point.y)
+    for (let slot = set.slots.count - 1; slot >= 0; slot--) {
+      if (ids[slot] === undefined) continue
+      let dx: number
+      let dy: number
+      if (kind.flat) {
+        dx = (onMap!.x - mercatorX(geo[slot * 2 + 1])) * view.worldSize
+        dy = (onMap!.y - mercatorY(geo[slot * 2])) * view.worldSize
+      } else {
+        const p = view.project(geo[slot * 2], geo[slot * 2 + 1])
+        dx = point.x - p.x
+        dy = point.y - p.y
+      }
+      if (inIcon(dx, dy, size, kind)) return { slot, kind }
+    }
+  }
+  return undefined
+}
