@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nodeHttp } from '../test/http_node'
 import { settingsFor, startServer } from '../test/local_server'
-import { configureBackend } from './backend'
 import { BusAPI } from './bus_api'
 import { errorText } from './errors'
 import { JsonReal } from './json'
 
 let reply: { status: number; type?: string; body: string } = { status: 200, body: '' }
 let server: Awaited<ReturnType<typeof startServer>>
+let api: BusAPI
 
 beforeAll(async () => {
   server = await startServer((_req, res) => {
@@ -15,7 +15,7 @@ beforeAll(async () => {
       .writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' })
       .end(reply.body)
   })
-  configureBackend({ transport: nodeHttp, settings: settingsFor(server.base) })
+  api = new BusAPI(nodeHttp, settingsFor(server.base))
 })
 afterAll(() => server.close())
 
@@ -25,7 +25,7 @@ describe('BusAPI.fetchBuses', () => {
       status: 200,
       body: '{"position":[{"vehicleId":"A12","latitude":50.1,"longitude":5.0,"route_short_name":"48","speed":12.0},{"name":"old","vehicleId":"B","speed":7}],"x":1}',
     }
-    const buses = await BusAPI.fetchBuses()
+    const buses = await api.fetchBuses()
     const req = server.requests.at(-1)!
     expect(req.url).toBe('/bus/position?agency=L')
     expect(req.headers.authorization).toBe('Bearer tok123')
@@ -46,14 +46,14 @@ describe('BusAPI.fetchBuses', () => {
 
   it('returns records whose members the client does not check', async () => {
     reply = { status: 200, body: '{"position":[{"latitude":"50","route_short_name":7}]}' }
-    expect(await BusAPI.fetchBuses()).toEqual([
+    expect(await api.fetchBuses()).toEqual([
       { latitude: '50', route_short_name: 7, name: '🚌 Bus 7' },
     ])
   })
 
   it('reads an empty position array as an empty list', async () => {
     reply = { status: 200, body: '{"position":[]}' }
-    expect(await BusAPI.fetchBuses()).toEqual([])
+    expect(await api.fetchBuses()).toEqual([])
   })
 
   it.each([
@@ -62,7 +62,7 @@ describe('BusAPI.fetchBuses', () => {
     [304, 'Exception: ❌ API error: 304'],
   ])('fails on status %i with the text form %s', async (status, text) => {
     reply = { status, body: '{"position":[]}' }
-    const err = await BusAPI.fetchBuses().catch((e: unknown) => e)
+    const err = await api.fetchBuses().catch((e: unknown) => e)
     expect(errorText(err)).toBe(text)
   })
 
@@ -74,6 +74,6 @@ describe('BusAPI.fetchBuses', () => {
     ['text that is not JSON', '<html>', 'FormatException'],
   ])('fails on %s', async (_name, body, errorName) => {
     reply = { status: 200, body }
-    await expect(BusAPI.fetchBuses()).rejects.toMatchObject({ name: errorName })
+    await expect(api.fetchBuses()).rejects.toMatchObject({ name: errorName })
   })
 })
