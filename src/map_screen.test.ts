@@ -7,8 +7,6 @@ import { AppException } from './services/errors'
 import { JsonReal, type JsonObject } from './services/json'
 import type { ProfileResult } from './services/profile_api'
 
-vi.mock('./platform/map_view/map_view', () => ({ MapView: () => null }))
-
 const ICON = new Uint8Array([1, 2, 3])
 
 function rejected(e: unknown): Promise<never> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nodeHttp } from '../test/http_node'
-import { settingsFor, startServer } from '../test/local_server'
+import { settingsFor, startReplyingServer } from '../test/local_server'
 import {
   ProfileAPI,
   createdUserId,
@@ -10,16 +10,11 @@ import {
 } from './profile_api'
 import { parseJson } from './json'
 
-let reply: { status: number; type?: string; body: string } = { status: 200, body: '{}' }
-let server: Awaited<ReturnType<typeof startServer>>
+let server: Awaited<ReturnType<typeof startReplyingServer>>
 let api: ProfileAPI
 
 beforeAll(async () => {
-  server = await startServer((_req, res) => {
-    res
-      .writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' })
-      .end(reply.body)
-  })
+  server = await startReplyingServer()
   api = new ProfileAPI(nodeHttp, settingsFor(server.base))
 })
 afterAll(() => server.close())
@@ -35,18 +30,18 @@ const settings = (zones: string[], transports: string[], on: boolean) => ({
 
 describe('ProfileAPI exchanges', () => {
   it('reads the profile of an encoded user id; another status gives no document and is not parsed', async () => {
-    reply = { status: 200, body: '{"user":{"username":"a"}}' }
+    server.answer({ status: 200, body: '{"user":{"username":"a"}}' })
     expect(await api.fetchProfile('a b&c')).toEqual({
       status: 200,
       document: { user: { username: 'a' } },
     })
     expect(server.requests.at(-1)!.url).toBe('/db/GET/profile?user=a%20b%26c')
-    reply = { status: 404, body: 'not json' }
+    server.answer({ status: 404, body: 'not json' })
     expect(await api.fetchProfile('x')).toEqual({ status: 404 })
   })
 
   it('sends the create body compact, in order, in UTF-8, and reads the reply whatever the status', async () => {
-    reply = { status: 403, body: '{"success":false}' }
+    server.answer({ status: 403, body: '{"success":false}' })
     const r = await api.createAccount('k&y 1', 'Zoé', 'z@x', 'p w')
     const req = server.requests.at(-1)!
     expect(req.method).toBe('POST')
@@ -57,7 +52,7 @@ describe('ProfileAPI exchanges', () => {
   })
 
   it('sends the settings body with booleans and the joined kinds', async () => {
-    reply = { status: 500, body: '{"success":false,"error":"non"}' }
+    server.answer({ status: 500, body: '{"success":false,"error":"non"}' })
     const r = await api.updateSettings('u1', settings(['L', 'q'], [], true))
     expect(server.requests.at(-1)!.body.toString()).toBe(
       '{"zones":["L","q"],"transport_preferences":"","show_stops":true,"show_routes":true,"show_next_stops":true,"show_number":true}',
@@ -73,7 +68,7 @@ describe('ProfileAPI exchanges', () => {
     ['HTML error page', 500, '<html>'],
     ['reply that is not an object', 200, '[true]'],
   ])('fails on a %s', async (_n, status, body) => {
-    reply = { status, body }
+    server.answer({ status, body })
     await expect(api.createAccount('k', 'u', 'e', 'p')).rejects.toThrow()
     await expect(api.updateSettings('u', settings([], [], false))).rejects.toThrow()
   })
