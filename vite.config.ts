@@ -6,7 +6,7 @@ import { checkBuildSettings } from './src/services/settings_check.ts'
 
 // Stops the build or the dev server when a setting is missing or malformed. Only the production
 // mode insists on https hosts; `dev` and `build:test` may point at the loopback services.
-function checkSettings(mode: string): Plugin {
+function settingsCheckPlugin(mode: string): Plugin {
   return {
     name: 'kovalo-check-settings',
     config() {
@@ -34,7 +34,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     ...(process.env.VITEST
       ? []
-      : [checkSettings(mode), mapStylePlugin(envOf(mode)), contentSecurityPolicy(envOf(mode))]),
+      : [settingsCheckPlugin(mode), mapStylePlugin(envOf(mode)), contentSecurityPolicy(envOf(mode))]),
   ],
   build: { outDir: 'dist', sourcemap: mode !== 'production', chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

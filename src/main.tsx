@@ -19,14 +19,13 @@ import './index.css'
 import { MapScreen } from './map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
 import { PageBoundary } from './ui/page_boundary'
-import { PlatformContext, usePlatform, type Platform } from './platform/platform'
-import { startPlatform } from './platform/start'
+import { AppContext, useApp, type AppContextValue } from './app_context'
+import { startApp } from './startup'
 import { ProfilePage } from './profile_page'
 import { ScreenState } from './ui/screen_state'
-import { buildSettings } from './services/build_settings'
 import { theme } from './ui/theme'
 import { useScreenState } from './ui/use_screen_state'
-import { VersionChecker, type HomeContext } from './version_checker'
+import { VersionChecker, type UpdateCheckContext } from './version_checker'
 
 // Style tags carry the nonce that the build's Content Security Policy allows.
 const styleCache = createCache({
@@ -35,19 +34,19 @@ const styleCache = createCache({
 })
 
 /** The root: app-wide configuration, then the home screen. */
-export function MyApp({ platform }: { platform: Platform }) {
+export function MyApp({ app }: { app: AppContextValue }) {
   useEffect(() => {
     document.title = 'Kovalo'
   }, [])
   return (
-    <PlatformContext.Provider value={platform}>
+    <AppContext.Provider value={app}>
       <CacheProvider value={styleCache}>
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <HomeController />
         </ThemeProvider>
       </CacheProvider>
-    </PlatformContext.Provider>
+    </AppContext.Provider>
   )
 }
 
@@ -78,7 +77,7 @@ export class _HomeControllerState extends ScreenState {
   ])
   private _postFrame: (() => void) | undefined
 
-  constructor(readonly context: HomeContext) {
+  constructor(readonly context: UpdateCheckContext) {
     super()
   }
 
@@ -103,16 +102,17 @@ export class _HomeControllerState extends ScreenState {
 
 export function HomeController() {
   const [overlay] = useState(() => new Overlay())
-  const platform = usePlatform()
+  const app = useApp()
   const state = useScreenState(
     () =>
       new _HomeControllerState({
         overlay,
-        log: platform.log,
-        urlOpener: platform.urlOpener,
-        updateBase: buildSettings.updateBase,
-        appVersionLabel: buildSettings.appVersionLabel,
-        allowLoopbackHttp: import.meta.env.MODE !== 'production',
+        transport: app.transport,
+        log: app.log,
+        urlOpener: app.urlOpener,
+        updateBase: app.settings.updateBase,
+        appVersionLabel: app.settings.appVersionLabel,
+        allowLoopbackHttp: app.allowLoopbackHttp,
       }),
   )
   useEffect(() => {
@@ -162,7 +162,7 @@ function PageSlot({ children }: { children: ReactNode }) {
 
 // Entry point: register the platform services, then show MyApp.
 if (typeof document !== 'undefined' && document.getElementById('root')) {
-  void startPlatform().then((platform) => {
-    createRoot(document.getElementById('root')!).render(<MyApp platform={platform} />)
+  void startApp().then((app) => {
+    createRoot(document.getElementById('root')!).render(<MyApp app={app} />)
   })
 }

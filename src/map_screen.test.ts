@@ -5,9 +5,7 @@ import type { BusRecord } from './services/bus_api'
 import { makeBusRecord } from './services/bus_api'
 import { AppException } from './services/errors'
 import { JsonReal, type JsonObject } from './services/json'
-import { UserIdStore } from './services/user_id_store'
-
-vi.mock('./platform/map_view/map_view', () => ({ MapView: () => null }))
+import type { ProfileResult } from './services/profile_api'
 
 const ICON = new Uint8Array([1, 2, 3])
 
@@ -43,29 +41,34 @@ function bus(
 }
 
 function setup(
-  opts: { fetches?: Promise<BusRecord[]>[]; reading?: () => Promise<PositionReading> } = {},
+  opts: {
+    fetches?: Promise<BusRecord[]>[]
+    reading?: () => Promise<PositionReading>
+    userId?: string
+    profile?: ProfileResult
+  } = {},
 ) {
   const lines: string[] = []
   const queue = [...(opts.fetches ?? [])]
   const fetchBuses = vi.fn(() => queue.shift() ?? Promise.resolve([]))
-  const state = new _MapScreenState(
-    {
-      location: {
-        getCurrentPosition: opts.reading ?? (() => new Promise(() => {})),
-        watchPosition: () => () => {},
-      },
-      assets: { bytes: async () => new Uint8Array([9]), text: async () => '{}' },
-      imageCodec: { resizeToPng: async () => ICON },
-      log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
+  const fetchProfile = vi.fn(async (_id: string) => opts.profile ?? { status: 404 })
+  const state = new _MapScreenState({
+    location: {
+      getCurrentPosition: opts.reading ?? (() => new Promise(() => {})),
+      watchPosition: () => () => {},
     },
-    fetchBuses,
-  )
-  return { state, lines, fetchBuses }
+    assets: { bytes: async () => new Uint8Array([9]), text: async () => '{}' },
+    imageCodec: { resizeToPng: async () => ICON },
+    log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
+    busAPI: { fetchBuses },
+    profileAPI: { fetchProfile },
+    userIdStore: { readUserId: async () => opts.userId },
+  })
+  return { state, lines, fetchBuses, fetchProfile }
 }
 
 beforeEach(() => {
   vi.useFakeTimers()
-  UserIdStore.attach({ loadAll: async () => new Map(), set: async () => true })
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
@@ -245,26 +248,22 @@ describe('start-up operations', () => {
     [{ show_number: true }, false],
     [{}, false],
   ])('reads the show-number switch from %j', async (settings, expected) => {
-    UserIdStore.attach({ loadAll: async () => new Map([['userid', 'u1']]), set: async () => true })
-    const { ProfileAPI } = await import('./services/profile_api')
-    const spy = vi
-      .spyOn(ProfileAPI, 'fetchProfile')
-      .mockResolvedValue({ status: 200, document: { settings } })
-    const { state } = setup()
+    const { state, fetchProfile } = setup({
+      userId: 'u1',
+      profile: { status: 200, document: { settings } },
+    })
     state.initState()
     await vi.advanceTimersByTimeAsync(0)
-    expect(spy).toHaveBeenCalledWith('u1')
+    expect(fetchProfile).toHaveBeenCalledWith('u1')
     expect(state._showNumber).toBe(expected)
     state.dispose()
   })
 
   it('makes no profile request without a stored user id', async () => {
-    const { ProfileAPI } = await import('./services/profile_api')
-    const spy = vi.spyOn(ProfileAPI, 'fetchProfile')
-    const { state } = setup()
+    const { state, fetchProfile } = setup()
     state.initState()
     await vi.advanceTimersByTimeAsync(0)
-    expect(spy).not.toHaveBeenCalled()
+    expect(fetchProfile).not.toHaveBeenCalled()
     expect(state._busIcon).toBe(ICON)
     state.dispose()
   })

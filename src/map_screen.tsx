@@ -1,21 +1,29 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
+import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type { MapController, MapViewSettings, MarkerDescription } from './platform/map_view/types'
-import { usePlatform, type Platform } from './platform/platform'
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
-import { BusAPI, type BusRecord } from './services/bus_api'
+import type { BusAPI, BusRecord } from './services/bus_api'
 import { errorText } from './services/errors'
 import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
-import { isJsonObject, member, numberValue, textForm, type JsonValue } from './services/json'
-import { ProfileAPI } from './services/profile_api'
-import { UserIdStore } from './services/user_id_store'
+import { member, numberValue, textForm, type JsonValue } from './services/json'
+import { readProfileDocument, switchOn, type ProfileAPI } from './services/profile_api'
+import type { UserIdStore } from './services/user_id_store'
 import { useScreenState } from './ui/use_screen_state'
 
 export const REFRESH_PERIOD_MS = 5000
 export const BUS_ICON_SIZE = 96
 export const LABEL_HUE = 30.0
+
+/** What the map screen reaches outside itself. */
+export interface MapScreenDeps
+  extends Pick<AppContextValue, 'location' | 'assets' | 'imageCodec' | 'log'> {
+  busAPI: Pick<BusAPI, 'fetchBuses'>
+  profileAPI: Pick<ProfileAPI, 'fetchProfile'>
+  userIdStore: Pick<UserIdStore, 'readUserId'>
+}
 
 /**
  * State of the live map. Records break the marker rules when `vehicleId` is not a string or a
@@ -31,17 +39,14 @@ export class _MapScreenState extends ScreenState {
   _selectedBus: BusRecord | undefined
   _showNumber = false
   _refreshTimer: ReturnType<typeof setInterval> | undefined
-  readonly _location: Platform['location']
+  readonly _location: MapScreenDeps['location']
   /** Order of the fetches sent, and of the one whose result is on the map. */
   private _sent = 0
   private _applied = 0
 
-  constructor(
-    private readonly platform: Pick<Platform, 'location' | 'assets' | 'imageCodec' | 'log'>,
-    private readonly fetchBuses: () => Promise<BusRecord[]> = BusAPI.fetchBuses,
-  ) {
+  constructor(private readonly deps: MapScreenDeps) {
     super()
-    this._location = platform.location
+    this._location = deps.location
   }
 
   override initState(): void {
@@ -67,23 +72,21 @@ export class _MapScreenState extends ScreenState {
   }
 
   async _loadBusIcon(): Promise<void> {
-    const bytes = await this.platform.assets.bytes('assets/bus.png')
-    const png = await this.platform.imageCodec.resizeToPng(bytes, BUS_ICON_SIZE, BUS_ICON_SIZE)
+    const bytes = await this.deps.assets.bytes('assets/bus.png')
+    const png = await this.deps.imageCodec.resizeToPng(bytes, BUS_ICON_SIZE, BUS_ICON_SIZE)
     this.setState(() => {
       this._busIcon = png
     })
   }
 
   async _loadUserSettings(): Promise<void> {
-    const userId = await UserIdStore.readUserId()
+    const userId = await this.deps.userIdStore.readUserId()
     if (userId === undefined) return
-    const result = await ProfileAPI.fetchProfile(userId)
+    const result = await this.deps.profileAPI.fetchProfile(userId)
     if (result.status !== 200) return
-    const doc = result.document
-    if (!isJsonObject(doc)) throw new TypeError('profile document is not a JSON object')
-    const settings = member(doc, 'settings')
-    if (!isJsonObject(settings)) throw new TypeError('profile "settings" is not a JSON object')
-    const on = member(settings, 'show_number') === '1'
+    const settings = readProfileDocument(result.document).settings()
+    if (!settings) throw new TypeError('profile has no "settings" object')
+    const on = switchOn(settings, 'show_number')
     this.setState(() => {
       this._showNumber = on
     })
@@ -98,7 +101,7 @@ export class _MapScreenState extends ScreenState {
   async _fetchBuses(): Promise<void> {
     const order = ++this._sent
     try {
-      const buses = await this.fetchBuses()
+      const buses = await this.deps.busAPI.fetchBuses()
       // An answer to a request older than the one on the map would move buses back in time.
       if (this.mounted && order < this._applied) return
       this.setState(() => {
@@ -106,13 +109,13 @@ export class _MapScreenState extends ScreenState {
         this._applied = order
       })
     } catch (e) {
-      this.platform.log.plain(`❌ Erreur récupération bus : ${errorText(e)}`)
+      this.deps.log.plain(`❌ Erreur récupération bus : ${errorText(e)}`)
     }
   }
 
   _onMapCreated = (controller: MapController): void => {
     this._mapController = controller
-    this.platform.assets
+    this.deps.assets
       .text('assets/map_style.json')
       .then((style) => {
         controller.setMapStyle(style).catch(unhandled)
@@ -145,10 +148,31 @@ export class _MapScreenState extends ScreenState {
     })
   }
 
-  /** The complete marker set of the current state; changes nothing. */
-  _buildMarkers(): MarkerDescription[] {
+  private _markers:
+    | {
+        buses: readonly BusRecord[]
+        icon: Uint8Array
+        showNumber: boolean
+        set: MarkerDescription[]
+      }
+    | undefined
+
+  /**
+   * The complete marker set of the current state; changes nothing. Made again only when one of
+   * its inputs changed, so a redraw for a selection hands the map view the same set.
+   */
+  _buildMarkers(): readonly MarkerDescription[] {
     const icon = this._busIcon
     if (!icon) return []
+    const m = this._markers
+    if (m && m.buses === this._buses && m.icon === icon && m.showNumber === this._showNumber)
+      return m.set
+    const set = this._makeMarkers(icon)
+    this._markers = { buses: this._buses, icon, showNumber: this._showNumber, set }
+    return set
+  }
+
+  private _makeMarkers(icon: Uint8Array): MarkerDescription[] {
     const out: MarkerDescription[] = []
     const busIcon = { kind: 'image', png: icon } as const
     const pin = { kind: 'defaultPin', hue: LABEL_HUE } as const
@@ -226,8 +250,8 @@ export function mapViewSettings(target: GeoPoint): MapViewSettings {
 }
 
 export function MapScreen() {
-  const platform = usePlatform()
-  const state = useScreenState(() => new _MapScreenState(platform))
+  const app = useApp()
+  const state = useScreenState(() => new _MapScreenState(app))
   if (!state) return null
   const selected = state._selectedBus
   return (

@@ -1,16 +1,27 @@
 import { Box, CircularProgress, Typography } from '@mui/material'
 import type { ReactNode } from 'react'
 import { useOverlay, type Overlay } from './ui/overlay'
-import { usePlatform, type Platform } from './platform/platform'
+import { useApp, type AppContextValue } from './app_context'
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
-import { isJsonObject, type JsonObject } from './services/json'
-import { FALLBACK_ERROR, ProfileAPI, createdUserId, readReply } from './services/profile_api'
-import { UserIdStore } from './services/user_id_store'
+import type { JsonObject } from './services/json'
+import {
+  FALLBACK_ERROR,
+  createdUserId,
+  readProfileDocument,
+  readReply,
+  type ProfileAPI,
+} from './services/profile_api'
+import type { UserIdStore } from './services/user_id_store'
 import { useScreenState } from './ui/use_screen_state'
-import { showMessageDialog } from './ui/message_dialog'
 import { ProfileDisplay } from './widgets/profile_display'
 import { RegisterStep } from './widgets/register_step'
 import { ORANGE } from './ui/theme'
+
+/** What the profile tab reaches outside itself. */
+export interface ProfilePageDeps extends Pick<AppContextValue, 'log'> {
+  profileAPI: Pick<ProfileAPI, 'fetchProfile' | 'createAccount'>
+  userIdStore: Pick<UserIdStore, 'readUserId' | 'writeUserId'>
+}
 
 export class _ProfilePageState extends ScreenState {
   _isLoading = true
@@ -19,7 +30,7 @@ export class _ProfilePageState extends ScreenState {
 
   constructor(
     private readonly overlay: Overlay,
-    private readonly log: Platform['log'],
+    private readonly deps: ProfilePageDeps,
   ) {
     super()
   }
@@ -30,7 +41,7 @@ export class _ProfilePageState extends ScreenState {
   }
 
   async _loadUserId(): Promise<void> {
-    const id = await UserIdStore.readUserId()
+    const id = await this.deps.userIdStore.readUserId()
     if (id !== undefined) {
       if (!this.mounted) throw new DisposedStateError()
       this._userId = id
@@ -42,17 +53,16 @@ export class _ProfilePageState extends ScreenState {
   }
 
   async _fetchUserProfile(): Promise<void> {
-    const result = await ProfileAPI.fetchProfile(this._userId!)
+    const result = await this.deps.profileAPI.fetchProfile(this._userId!)
     if (!this.mounted) throw new DisposedStateError()
     if (result.status !== 200) {
-      this.log.plain('❌ Erreur lors de la récupération du profil')
+      this.deps.log.plain('❌ Erreur lors de la récupération du profil')
       return
     }
-    const doc = result.document
-    if (doc === null) return
-    if (!isJsonObject(doc)) throw new TypeError('profile document is not a JSON object')
+    if (result.document === null) return
+    const { document } = readProfileDocument(result.document)
     this.setState(() => {
-      this._profile = doc
+      this._profile = document
     })
   }
 
@@ -63,11 +73,11 @@ export class _ProfilePageState extends ScreenState {
     email: string,
     password: string,
   ): Promise<void> => {
-    const reply = await ProfileAPI.createAccount(accessKey, username, email, password)
+    const reply = await this.deps.profileAPI.createAccount(accessKey, username, email, password)
     const outcome = readReply(reply)
     if (outcome.success) {
       const id = createdUserId(reply)
-      await UserIdStore.writeUserId(id)
+      await this.deps.userIdStore.writeUserId(id)
       this.setState(() => {
         this._userId = id
       })
@@ -76,8 +86,7 @@ export class _ProfilePageState extends ScreenState {
     }
     if (!this.mounted) throw new DisposedStateError()
     // A non-string `error` is no text for the user: the fallback stands in for it.
-    showMessageDialog(
-      this.overlay,
+    this.overlay.showMessage(
       'Erreur',
       typeof outcome.error === 'string' ? outcome.error : FALLBACK_ERROR,
     )
@@ -86,8 +95,8 @@ export class _ProfilePageState extends ScreenState {
 
 export function ProfilePage() {
   const overlay = useOverlay()
-  const { log } = usePlatform()
-  const state = useScreenState(() => new _ProfilePageState(overlay, log))
+  const app = useApp()
+  const state = useScreenState(() => new _ProfilePageState(overlay, app))
   if (!state) return null
   if (state._isLoading) {
     return (

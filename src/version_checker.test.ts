@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Overlay } from './ui/overlay'
 import { nodeHttp } from './test/http_node'
-import { configureBackend } from './services/backend'
-import { settingsFor, startServer } from './test/local_server'
-import { VersionChecker, type HomeContext } from './version_checker'
+import { startServer } from './test/local_server'
+import { VersionChecker, type UpdateCheckContext } from './version_checker'
 
 type Reply = { status?: number; type?: string; body: string }
 let replies: Record<string, Reply> = {}
@@ -15,7 +14,6 @@ beforeAll(async () => {
     if (!r) return void res.writeHead(404).end()
     res.writeHead(r.status ?? 200, { 'Content-Type': r.type ?? 'application/json' }).end(r.body)
   })
-  configureBackend({ transport: nodeHttp, settings: settingsFor(server.base) })
 })
 afterAll(() => server.close())
 beforeEach(() => {
@@ -25,8 +23,9 @@ beforeEach(() => {
 function context(open: (url: URL) => Promise<boolean> = async () => true) {
   const lines: string[] = []
   const overlay = new Overlay()
-  const ctx: HomeContext = {
+  const ctx: UpdateCheckContext = {
     overlay,
+    transport: nodeHttp,
     log: { plain: (l) => lines.push(`plain:${l}`), throttled: (l) => lines.push(l) },
     urlOpener: { openExternal: vi.fn(open) },
     updateBase: server.base,

@@ -7,6 +7,7 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material'
+import type { HttpTransport } from './platform/http'
 import type { Logger } from './platform/log'
 import type { UrlOpener } from './platform/url_opener'
 import type { Overlay } from './ui/overlay'
@@ -16,9 +17,10 @@ import { isLoopbackHost } from './services/settings_check'
 import { buildAddress, updateServiceRequest } from './services/http_conventions'
 import { isJsonObject, member } from './services/json'
 
-/** What the check needs of the home screen: where to show things, and the platform. */
-export interface HomeContext {
+/** What the update check needs: where to show things, the transport, the platform. */
+export interface UpdateCheckContext {
   overlay: Overlay
+  transport: HttpTransport
   log: Logger
   urlOpener: UrlOpener
   updateBase: string
@@ -31,12 +33,18 @@ export class VersionChecker {
   private constructor() {}
 
   /** Once per start: offers the update service's version when its label differs from ours. */
-  static async checkForUpdate(context: HomeContext): Promise<void> {
+  static async checkForUpdate(context: UpdateCheckContext): Promise<void> {
     try {
-      const current = await updateServiceRequest(buildAddress(context.updateBase, '/fetch_version'))
+      const current = await updateServiceRequest(
+        context.transport,
+        buildAddress(context.updateBase, '/fetch_version'),
+      )
       if (!isJsonObject(current)) throw new TypeError('/fetch_version did not answer a JSON object')
       if (member(current, 'current_version') === context.appVersionLabel) return
-      const info = await updateServiceRequest(buildAddress(context.updateBase, '/download_version'))
+      const info = await updateServiceRequest(
+        context.transport,
+        buildAddress(context.updateBase, '/download_version'),
+      )
       if (!isJsonObject(info)) throw new TypeError('/download_version did not answer a JSON object')
       const note = member(info, 'change_note')
       const download = member(info, 'download')
@@ -48,41 +56,42 @@ export class VersionChecker {
     }
   }
 
-  static _showUpdateDialog(context: HomeContext, changeNote: string, download: string): void {
-    context.overlay.showDialog(
-      () => (
-        <Dialog
-          open
-          disableEscapeKeyDown
-          slotProps={{
-            paper: { sx: { bgcolor: '#000', borderRadius: '16px', backgroundImage: 'none' } },
-          }}
-        >
-          <DialogTitle sx={{ color: ORANGE }}>🚀 Mise à jour disponible</DialogTitle>
-          <DialogContent>
-            {/* Plain text: React escapes it, and line breaks show as written. */}
-            <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap' }}>{changeNote}</Typography>
-          </DialogContent>
-          <DialogActions>
-            <Button sx={{ color: 'grey.500' }} onClick={() => context.overlay.pop()}>
-              Plus tard
-            </Button>
-            <Button
-              variant="contained"
-              startIcon={<DownloadIcon />}
-              sx={{ bgcolor: ORANGE, color: '#000', '&:hover': { bgcolor: '#FB8C00' } }}
-              onClick={() => void VersionChecker._startDownload(context, download)}
-            >
-              Mettre à jour
-            </Button>
-          </DialogActions>
-        </Dialog>
-      ),
-      false,
-    )
+  static _showUpdateDialog(
+    context: UpdateCheckContext,
+    changeNote: string,
+    download: string,
+  ): void {
+    context.overlay.showDialog(() => (
+      <Dialog
+        open
+        disableEscapeKeyDown
+        slotProps={{
+          paper: { sx: { bgcolor: '#000', borderRadius: '16px', backgroundImage: 'none' } },
+        }}
+      >
+        <DialogTitle sx={{ color: ORANGE }}>🚀 Mise à jour disponible</DialogTitle>
+        <DialogContent>
+          {/* Plain text: React escapes it, and line breaks show as written. */}
+          <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap' }}>{changeNote}</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button sx={{ color: 'grey.500' }} onClick={() => context.overlay.pop()}>
+            Plus tard
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<DownloadIcon />}
+            sx={{ bgcolor: ORANGE, color: '#000', '&:hover': { bgcolor: '#FB8C00' } }}
+            onClick={() => void VersionChecker._startDownload(context, download)}
+          >
+            Mettre à jour
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ))
   }
 
-  static async _startDownload(context: HomeContext, download: string): Promise<void> {
+  static async _startDownload(context: UpdateCheckContext, download: string): Promise<void> {
     context.overlay.pop()
     try {
       let url: URL

@@ -29,6 +29,9 @@ const state = new _MapScreenState({
   assets: { bytes: async () => new Uint8Array(), text: async () => '{}' },
   imageCodec: { resizeToPng: async (b) => b },
   log: { plain: () => {}, throttled: () => {} },
+  busAPI: { fetchBuses: async () => [] },
+  profileAPI: { fetchProfile: async () => ({ status: 404 }) },
+  userIdStore: { readUserId: async () => undefined },
 })
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))

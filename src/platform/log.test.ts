@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createLogger, THROTTLE_CHARS_PER_SECOND } from './log'
-import { registerPlugins } from './plugins'
 
 describe('log channels', () => {
   it('writes plain lines at once and releases throttled lines, split at line breaks, over time', () => {
@@ -18,23 +17,5 @@ describe('log channels', () => {
     vi.advanceTimersByTime(1000)
     expect(out).toHaveLength(6)
     vi.useRealTimers()
-  })
-})
-
-describe('plugin registration', () => {
-  it('logs a failed registration with its name and error, and goes on with the next', async () => {
-    const lines: string[] = []
-    const registered: string[] = []
-    await registerPlugins(
-      [
-        { name: 'map_view', register: () => void registered.push('map_view') },
-        { name: 'preferences', register: () => Promise.reject(new Error('no storage')) },
-        { name: 'url_launcher', register: () => void registered.push('url_launcher') },
-      ],
-      { plain: (l) => lines.push(l), throttled: () => {} },
-    )
-    expect(registered).toEqual(['map_view', 'url_launcher'])
-    expect(lines).toHaveLength(1)
-    expect(lines[0]).toMatch(/^preferences .*Error: no storage.*may not function as expected/)
   })
 })

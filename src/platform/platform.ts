@@ -1,22 +1,18 @@
-import { createContext, useContext } from 'react'
 import type { AssetBundle, ImageCodec } from './assets'
+import type { HttpTransport } from './http'
 import type { LocationService } from './location'
 import type { Logger } from './log'
+import type { PreferenceStore } from './preferences'
 import type { UrlOpener } from './url_opener'
 
-/** The platform facilities a screen may use; chosen once at start-up, fakes in tests. */
+/** The device facilities of one platform (the browser, or Android through Capacitor). */
 export interface Platform {
+  transport: HttpTransport
   location: LocationService
-  urlOpener: UrlOpener
   assets: AssetBundle
   imageCodec: ImageCodec
   log: Logger
-}
-
-export const PlatformContext = createContext<Platform | null>(null)
-
-export function usePlatform(): Platform {
-  const p = useContext(PlatformContext)
-  if (!p) throw new Error('PlatformContext missing')
-  return p
+  /** Made by the start-up registration of its plugin, which may fail. */
+  preferences(): PreferenceStore
+  urlOpener(): UrlOpener
 }

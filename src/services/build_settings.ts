@@ -9,8 +9,5 @@ export const buildSettings: BuildSettings = Object.freeze({
   appVersionLabel: import.meta.env.VITE_APP_VERSION_LABEL as string,
 })
 
-/** Optional TileJSON address of a street map; empty when the local network map is drawn. */
-export const mapTilesUrl: string = (import.meta.env.VITE_MAP_TILES_URL as string | undefined) ?? ''
-
 /** True in local builds made with VITE_TEST_HOOKS=1 (never in `npm run build`). */
 export const testHooksEnabled: boolean = import.meta.env.VITE_TEST_HOOKS === '1'

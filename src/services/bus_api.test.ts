@@ -1,31 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nodeHttp } from '../test/http_node'
-import { settingsFor, startServer } from '../test/local_server'
-import { configureBackend } from './backend'
+import { settingsFor, startReplyingServer } from '../test/local_server'
 import { BusAPI } from './bus_api'
 import { errorText } from './errors'
 import { JsonReal } from './json'
 
-let reply: { status: number; type?: string; body: string } = { status: 200, body: '' }
-let server: Awaited<ReturnType<typeof startServer>>
+let server: Awaited<ReturnType<typeof startReplyingServer>>
+let api: BusAPI
 
 beforeAll(async () => {
-  server = await startServer((_req, res) => {
-    res
-      .writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' })
-      .end(reply.body)
-  })
-  configureBackend({ transport: nodeHttp, settings: settingsFor(server.base) })
+  server = await startReplyingServer()
+  api = new BusAPI(nodeHttp, settingsFor(server.base))
 })
 afterAll(() => server.close())
 
 describe('BusAPI.fetchBuses', () => {
   it('sends one GET with the bearer token and returns one record per vehicle, in order', async () => {
-    reply = {
+    server.answer({
       status: 200,
       body: '{"position":[{"vehicleId":"A12","latitude":50.1,"longitude":5.0,"route_short_name":"48","speed":12.0},{"name":"old","vehicleId":"B","speed":7}],"x":1}',
-    }
-    const buses = await BusAPI.fetchBuses()
+    })
+    const buses = await api.fetchBuses()
     const req = server.requests.at(-1)!
     expect(req.url).toBe('/bus/position?agency=L')
     expect(req.headers.authorization).toBe('Bearer tok123')
@@ -45,15 +40,15 @@ describe('BusAPI.fetchBuses', () => {
   })
 
   it('returns records whose members the client does not check', async () => {
-    reply = { status: 200, body: '{"position":[{"latitude":"50","route_short_name":7}]}' }
-    expect(await BusAPI.fetchBuses()).toEqual([
+    server.answer({ status: 200, body: '{"position":[{"latitude":"50","route_short_name":7}]}' })
+    expect(await api.fetchBuses()).toEqual([
       { latitude: '50', route_short_name: 7, name: '🚌 Bus 7' },
     ])
   })
 
   it('reads an empty position array as an empty list', async () => {
-    reply = { status: 200, body: '{"position":[]}' }
-    expect(await BusAPI.fetchBuses()).toEqual([])
+    server.answer({ status: 200, body: '{"position":[]}' })
+    expect(await api.fetchBuses()).toEqual([])
   })
 
   it.each([
@@ -61,8 +56,8 @@ describe('BusAPI.fetchBuses', () => {
     [204, 'Exception: ❌ API error: 204'],
     [304, 'Exception: ❌ API error: 304'],
   ])('fails on status %i with the text form %s', async (status, text) => {
-    reply = { status, body: '{"position":[]}' }
-    const err = await BusAPI.fetchBuses().catch((e: unknown) => e)
+    server.answer({ status, body: '{"position":[]}' })
+    const err = await api.fetchBuses().catch((e: unknown) => e)
     expect(errorText(err)).toBe(text)
   })
 
@@ -73,7 +68,7 @@ describe('BusAPI.fetchBuses', () => {
     ['an element that is not an object', '{"position":[{},3]}', 'TypeError'],
     ['text that is not JSON', '<html>', 'FormatException'],
   ])('fails on %s', async (_name, body, errorName) => {
-    reply = { status: 200, body }
-    await expect(BusAPI.fetchBuses()).rejects.toMatchObject({ name: errorName })
+    server.answer({ status: 200, body })
+    await expect(api.fetchBuses()).rejects.toMatchObject({ name: errorName })
   })
 })

@@ -1,7 +1,8 @@
-import { backend } from './backend'
+import type { HttpTransport } from '../platform/http'
 import { AppException } from './errors'
 import { FEED_TIMEOUT_MS, bodyText, buildAddress, dataExchange } from './http_conventions'
 import { isJsonObject, member, parseJson, textForm, type JsonObject } from './json'
+import type { BuildSettings } from './settings_check'
 
 /** One vehicle object of the feed, copied whole, with the display key `name`; never changed. */
 export type BusRecord = Readonly<JsonObject>
@@ -16,13 +17,18 @@ export function makeBusRecord(vehicle: JsonObject): BusRecord {
   return vehicle
 }
 
+/** The client of the bus position feed; keeps nothing between calls. */
 export class BusAPI {
-  private constructor() {}
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly settings: Pick<BuildSettings, 'busFeedBase' | 'busFeedToken'>,
+  ) {}
 
   /** The current vehicles of agency L; fails on any status but 200 or a body of the wrong shape. */
-  static async fetchBuses(): Promise<BusRecord[]> {
-    const { busFeedBase, busFeedToken } = backend().settings
+  readonly fetchBuses = async (): Promise<BusRecord[]> => {
+    const { busFeedBase, busFeedToken } = this.settings
     const res = await dataExchange(
+      this.transport,
       'GET',
       buildAddress(busFeedBase, '/bus/position?agency=L'),
       { Authorization: `Bearer ${busFeedToken}` },

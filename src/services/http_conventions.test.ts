@@ -2,7 +2,6 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nodeHttp } from '../test/http_node'
 import { startServer } from '../test/local_server'
-import { configureBackend } from './backend'
 import {
   bodyText,
   buildAddress,
@@ -11,7 +10,6 @@ import {
   updateServiceRequest,
 } from './http_conventions'
 import { JsonReal } from './json'
-import { settingsFor } from '../test/local_server'
 
 type Reply = {
   status?: number
@@ -35,13 +33,12 @@ beforeAll(async () => {
     }
     res.writeHead(next.status ?? 200, next.headers ?? {}).end(next.body ?? '')
   })
-  configureBackend({ transport: nodeHttp, settings: settingsFor(server.base) })
 })
 afterAll(() => server.close())
 
 async function textOf(reply: Reply) {
   next = reply
-  return bodyText(await dataExchange('GET', server.base + '/x', {}))
+  return bodyText(await dataExchange(nodeHttp, 'GET', server.base + '/x', {}))
 }
 
 const LIEGE = Buffer.from('"Liège"', 'utf8')
@@ -115,7 +112,7 @@ describe('data exchanges', () => {
       headers: { 'Content-Type': 'application/json', 'X-A': ['1', '2'] },
       body: '{"success":false}',
     }
-    const res = await dataExchange('GET', server.base + '/x', {})
+    const res = await dataExchange(nodeHttp, 'GET', server.base + '/x', {})
     expect(res.status).toBe(500)
     expect(res.headers['x-a']).toBe('1,2')
     expect(new TextDecoder().decode(res.body)).toBe('{"success":false}')
@@ -124,7 +121,13 @@ describe('data exchanges', () => {
   it('sends a POST body as UTF-8 with the charset added to the media type', async () => {
     next = { status: 200 }
     const body = '{"username":"Zoé"}'
-    await dataExchange('POST', server.base + '/p', { 'Content-Type': 'application/json' }, body)
+    await dataExchange(
+      nodeHttp,
+      'POST',
+      server.base + '/p',
+      { 'Content-Type': 'application/json' },
+      body,
+    )
     const req = server.requests.at(-1)!
     expect(req.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(req.body.equals(Buffer.from(body, 'utf8'))).toBe(true)
@@ -133,23 +136,23 @@ describe('data exchanges', () => {
   })
 
   it('follows five redirects and fails on the sixth', async () => {
-    const five = await dataExchange('GET', server.base + '/redirect/4', {})
+    const five = await dataExchange(nodeHttp, 'GET', server.base + '/redirect/4', {})
     expect(five.status).toBe(200)
-    await expect(dataExchange('GET', server.base + '/redirect/5', {})).rejects.toThrow(
+    await expect(dataExchange(nodeHttp, 'GET', server.base + '/redirect/5', {})).rejects.toThrow(
       /ClientException|Redirect/,
     )
   })
 
   it('fails like no reply when the server never answers within the bound', async () => {
     const hang = await startServer(() => {})
-    await expect(dataExchange('GET', hang.base + '/', {}, undefined, 200)).rejects.toThrow(
-      /no reply/,
-    )
+    await expect(
+      dataExchange(nodeHttp, 'GET', hang.base + '/', {}, undefined, 200),
+    ).rejects.toThrow(/no reply/)
     await hang.close()
   })
 
   it('fails with a client error when nothing listens', async () => {
-    await expect(dataExchange('GET', 'http://127.0.0.1:1/x', {})).rejects.toMatchObject({
+    await expect(dataExchange(nodeHttp, 'GET', 'http://127.0.0.1:1/x', {})).rejects.toMatchObject({
       name: 'ClientException',
     })
   })
@@ -216,7 +219,7 @@ describe('update-service requests', () => {
     ],
   ])('%s', async (_n, reply, expected) => {
     next = reply
-    expect(await updateServiceRequest(server.base + '/fetch_version')).toEqual(expected)
+    expect(await updateServiceRequest(nodeHttp, server.base + '/fetch_version')).toEqual(expected)
   })
 
   it.each<[string, Reply]>([
@@ -232,6 +235,6 @@ describe('update-service requests', () => {
     ],
   ])('fails on %s', async (_n, reply) => {
     next = reply
-    await expect(updateServiceRequest(server.base + '/fetch_version')).rejects.toThrow()
+    await expect(updateServiceRequest(nodeHttp, server.base + '/fetch_version')).rejects.toThrow()
   })
 })

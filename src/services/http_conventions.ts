@@ -1,6 +1,5 @@
 import contentType from 'content-type'
-import type { HttpResponse } from '../platform/http'
-import { backend } from './backend'
+import type { HttpResponse, HttpTransport } from '../platform/http'
 import { FormatException, parseJson, type JsonValue } from './json'
 
 // Time bounds. The feed is asked every 5 s: 15 s lets a slow answer land (three requests in
@@ -32,6 +31,7 @@ export function buildAddress(base: string, pathAndQuery: string, value?: string)
 
 /** One data exchange: any status is a response; transport failures reject with ClientException. */
 export function dataExchange(
+  transport: HttpTransport,
   method: 'GET' | 'POST',
   address: string,
   headers: Record<string, string>,
@@ -47,7 +47,7 @@ export function dataExchange(
       if (name.toLowerCase() === 'content-type') h[name] = `${h[name]}; charset=utf-8`
     }
   }
-  return backend().transport.send({ method, url: address, headers: h, body, timeoutMs })
+  return transport.send({ method, url: address, headers: h, body, timeoutMs })
 }
 
 type Decoder = 'utf-8' | 'iso-8859-1' | 'us-ascii'
@@ -151,8 +151,11 @@ export class BadResponseException extends Error {
  * One update-service GET: a status outside 200..299 fails; a JSON-labelled body becomes a JSON
  * value (strict UTF-8; empty body gives null); anything else comes back as lenient UTF-8 text.
  */
-export async function updateServiceRequest(address: string): Promise<JsonValue | string> {
-  const res = await backend().transport.send({
+export async function updateServiceRequest(
+  transport: HttpTransport,
+  address: string,
+): Promise<JsonValue | string> {
+  const res = await transport.send({
     method: 'GET',
     url: address,
     headers: {},

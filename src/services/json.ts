@@ -40,11 +40,6 @@ export function numberValue(v: JsonValue | undefined): number | undefined {
   return undefined
 }
 
-/** True when the number was written as a real (fraction part or exponent). */
-export function isReal(v: JsonValue | undefined): boolean {
-  return v instanceof JsonReal || (typeof v === 'number' && !Number.isInteger(v))
-}
-
 /** The text form of a value: strings unchanged, null (or missing) as null, 12 vs 12.0. */
 export function textForm(v: JsonValue | undefined): string {
   if (v === undefined || v === null) return 'null'

@@ -1,38 +1,48 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nodeHttp } from '../test/http_node'
-import { settingsFor, startServer } from '../test/local_server'
-import { configureBackend } from './backend'
-import { ProfileAPI, createdUserId, readReply, readSettings } from './profile_api'
+import { settingsFor, startReplyingServer } from '../test/local_server'
+import {
+  ProfileAPI,
+  createdUserId,
+  readProfileDocument,
+  readReply,
+  readSettings,
+} from './profile_api'
 import { parseJson } from './json'
 
-let reply: { status: number; type?: string; body: string } = { status: 200, body: '{}' }
-let server: Awaited<ReturnType<typeof startServer>>
+let server: Awaited<ReturnType<typeof startReplyingServer>>
+let api: ProfileAPI
 
 beforeAll(async () => {
-  server = await startServer((_req, res) => {
-    res
-      .writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' })
-      .end(reply.body)
-  })
-  configureBackend({ transport: nodeHttp, settings: settingsFor(server.base) })
+  server = await startReplyingServer()
+  api = new ProfileAPI(nodeHttp, settingsFor(server.base))
 })
 afterAll(() => server.close())
 
+const settings = (zones: string[], transports: string[], on: boolean) => ({
+  zones,
+  transports,
+  showStops: on,
+  showRoutes: on,
+  showNextStops: on,
+  showNumber: on,
+})
+
 describe('ProfileAPI exchanges', () => {
   it('reads the profile of an encoded user id; another status gives no document and is not parsed', async () => {
-    reply = { status: 200, body: '{"user":{"username":"a"}}' }
-    expect(await ProfileAPI.fetchProfile('a b&c')).toEqual({
+    server.answer({ status: 200, body: '{"user":{"username":"a"}}' })
+    expect(await api.fetchProfile('a b&c')).toEqual({
       status: 200,
       document: { user: { username: 'a' } },
     })
     expect(server.requests.at(-1)!.url).toBe('/db/GET/profile?user=a%20b%26c')
-    reply = { status: 404, body: 'not json' }
-    expect(await ProfileAPI.fetchProfile('x')).toEqual({ status: 404 })
+    server.answer({ status: 404, body: 'not json' })
+    expect(await api.fetchProfile('x')).toEqual({ status: 404 })
   })
 
   it('sends the create body compact, in order, in UTF-8, and reads the reply whatever the status', async () => {
-    reply = { status: 403, body: '{"success":false}' }
-    const r = await ProfileAPI.createAccount('k&y 1', 'Zoé', 'z@x', 'p w')
+    server.answer({ status: 403, body: '{"success":false}' })
+    const r = await api.createAccount('k&y 1', 'Zoé', 'z@x', 'p w')
     const req = server.requests.at(-1)!
     expect(req.method).toBe('POST')
     expect(req.url).toBe('/db/POST/create?token=k%26y%201')
@@ -42,13 +52,13 @@ describe('ProfileAPI exchanges', () => {
   })
 
   it('sends the settings body with booleans and the joined kinds', async () => {
-    reply = { status: 500, body: '{"success":false,"error":"non"}' }
-    const r = await ProfileAPI.updateSettings('u1', ['L', 'q'], [], true, true, true, true)
+    server.answer({ status: 500, body: '{"success":false,"error":"non"}' })
+    const r = await api.updateSettings('u1', settings(['L', 'q'], [], true))
     expect(server.requests.at(-1)!.body.toString()).toBe(
       '{"zones":["L","q"],"transport_preferences":"","show_stops":true,"show_routes":true,"show_next_stops":true,"show_number":true}',
     )
     expect(readReply(r)).toMatchObject({ success: false, error: 'non' })
-    await ProfileAPI.updateSettings('u1', [], ['bus', 'tram'], false, true, false, false)
+    await api.updateSettings('u1', { ...settings([], ['bus', 'tram'], false), showRoutes: true })
     expect(server.requests.at(-1)!.body.toString()).toContain(
       '"transport_preferences":"bus,tram","show_stops":false,"show_routes":true',
     )
@@ -58,13 +68,14 @@ describe('ProfileAPI exchanges', () => {
     ['HTML error page', 500, '<html>'],
     ['reply that is not an object', 200, '[true]'],
   ])('fails on a %s', async (_n, status, body) => {
-    reply = { status, body }
-    await expect(ProfileAPI.createAccount('k', 'u', 'e', 'p')).rejects.toThrow()
-    await expect(
-      ProfileAPI.updateSettings('u', [], [], false, false, false, false),
-    ).rejects.toThrow()
+    server.answer({ status, body })
+    await expect(api.createAccount('k', 'u', 'e', 'p')).rejects.toThrow()
+    await expect(api.updateSettings('u', settings([], [], false))).rejects.toThrow()
   })
 })
+
+// The settings object of a document holding `text` under "settings", read as the display does.
+const settingsOf = (text: string) => readProfileDocument({ settings: parseJson(text) }).settings()
 
 describe('reading replies and settings', () => {
   it.each([
@@ -93,13 +104,35 @@ describe('reading replies and settings', () => {
     ],
     ['null', { zones: [], transports: [], showNumber: false }],
   ])('reads %s', (text, expected) => {
-    expect(readSettings(parseJson(text))).toMatchObject(expected)
+    expect(readSettings(settingsOf(text))).toMatchObject(expected)
   })
 
   it.each(['[]', '{"zones":[1]}', '{"zones":"L"}', '{"transport_preferences":3}'])(
     'rejects settings %s',
     (text) => {
-      expect(() => readSettings(parseJson(text))).toThrow(TypeError)
+      expect(() => readSettings(settingsOf(text))).toThrow(TypeError)
     },
   )
+})
+
+describe('readProfileDocument', () => {
+  it.each([
+    ['null', 'document'],
+    ['[]', 'document'],
+    ['{"user":5}', 'user'],
+    ['{"settings":"x"}', 'settings'],
+  ])('%s fails when its %s is asked for', (text, part) => {
+    const read = () => {
+      const doc = readProfileDocument(parseJson(text))
+      return part === 'user' ? doc.user() : doc.settings()
+    }
+    expect(read).toThrow(TypeError)
+  })
+
+  it('gives absent or null parts as undefined and fails only on the part asked for', () => {
+    const doc = readProfileDocument(parseJson('{"user":null,"settings":{"show_number":"1"}}'))
+    expect(doc.user()).toBeUndefined()
+    expect(doc.settings()).toEqual({ show_number: '1' })
+    expect(readProfileDocument(parseJson('{"user":5}')).settings()).toBeUndefined()
+  })
 })

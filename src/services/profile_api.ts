@@ -1,6 +1,7 @@
-import { backend } from './backend'
+import type { HttpTransport } from '../platform/http'
 import { bodyText, buildAddress, dataExchange } from './http_conventions'
 import { isJsonObject, member, parseJson, writeJson, type JsonObject, type JsonValue } from './json'
+import type { BuildSettings } from './settings_check'
 
 export const FALLBACK_ERROR = 'Une erreur est survenue.'
 
@@ -15,13 +16,18 @@ export type ReplyOutcome =
   | { success: true; reply: JsonObject }
   | { success: false; error: JsonValue; reply: JsonObject }
 
+/** The three exchanges of the data API; each opens its own client and keeps nothing. */
 export class ProfileAPI {
-  private constructor() {}
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly settings: Pick<BuildSettings, 'apiBase'>,
+  ) {}
 
-  static async fetchProfile(userId: string): Promise<ProfileResult> {
+  async fetchProfile(userId: string): Promise<ProfileResult> {
     const res = await dataExchange(
+      this.transport,
       'GET',
-      buildAddress(backend().settings.apiBase, '/db/GET/profile?user=', userId),
+      buildAddress(this.settings.apiBase, '/db/GET/profile?user=', userId),
       {},
     )
     if (res.status !== 200) return { status: res.status }
@@ -29,42 +35,37 @@ export class ProfileAPI {
   }
 
   /** Resolves to the decoded create reply whatever the status; fails when it is not an object. */
-  static async createAccount(
+  async createAccount(
     accessKey: string,
     username: string,
     email: string,
     password: string,
   ): Promise<JsonObject> {
     const res = await dataExchange(
+      this.transport,
       'POST',
-      buildAddress(backend().settings.apiBase, '/db/POST/create?token=', accessKey),
+      buildAddress(this.settings.apiBase, '/db/POST/create?token=', accessKey),
       { 'Content-Type': 'application/json' },
       writeJson({ username, email, password }),
     )
     return replyObject(parseJson(bodyText(res)), 'create')
   }
 
-  static async updateSettings(
-    userId: string,
-    zones: readonly string[],
-    transports: readonly string[],
-    showStops: boolean,
-    showRoutes: boolean,
-    showNextStops: boolean,
-    showNumber: boolean,
-  ): Promise<JsonObject> {
+  /** Resolves to the decoded update reply whatever the status; fails when it is not an object. */
+  async updateSettings(userId: string, settings: ProfileSettings): Promise<JsonObject> {
     // Written now, before the first wait: later edits never reach this request.
     const body = writeJson({
-      zones: [...zones],
-      transport_preferences: transports.join(','),
-      show_stops: showStops,
-      show_routes: showRoutes,
-      show_next_stops: showNextStops,
-      show_number: showNumber,
+      zones: [...settings.zones],
+      transport_preferences: transportsToWire(settings.transports),
+      show_stops: settings.showStops,
+      show_routes: settings.showRoutes,
+      show_next_stops: settings.showNextStops,
+      show_number: settings.showNumber,
     })
     const res = await dataExchange(
+      this.transport,
       'POST',
-      buildAddress(backend().settings.apiBase, '/db/POST/update_settings?user=', userId),
+      buildAddress(this.settings.apiBase, '/db/POST/update_settings?user=', userId),
       { 'Content-Type': 'application/json' },
       body,
     )
@@ -90,20 +91,62 @@ export function createdUserId(reply: JsonObject): string {
   return id
 }
 
+/** The display settings as the app holds them; never changed in place. */
 export interface ProfileSettings {
-  zones: string[]
-  transports: string[]
-  showStops: boolean
-  showRoutes: boolean
-  showNextStops: boolean
-  showNumber: boolean
+  readonly zones: readonly string[]
+  readonly transports: readonly string[]
+  readonly showStops: boolean
+  readonly showRoutes: boolean
+  readonly showNextStops: boolean
+  readonly showNumber: boolean
 }
 
-/** Reads the settings object of a ProfileDocument (absent or null gives empty lists, all off). */
-export function readSettings(settings: JsonValue | undefined): ProfileSettings {
-  const s = isJsonObject(settings) ? settings : undefined
-  if (settings !== undefined && settings !== null && !s)
-    throw new TypeError('"settings" is not an object')
+/**
+ * A profile read's document, checked by key: it must be an object; `user` and `settings` may be
+ * absent or null, and are otherwise objects (checked when asked, so a caller that needs neither
+ * fails on neither).
+ */
+export interface ProfileDocument {
+  readonly document: JsonObject
+  user(): JsonObject | undefined
+  settings(): JsonObject | undefined
+}
+
+export function readProfileDocument(value: JsonValue | undefined): ProfileDocument {
+  if (!isJsonObject(value)) throw new TypeError('profile document is not a JSON object')
+  const objectMember = (key: string): JsonObject | undefined => {
+    const v = member(value, key)
+    if (v === undefined || v === null) return undefined
+    if (!isJsonObject(v)) throw new TypeError(`"${key}" is not an object`)
+    return v
+  }
+  return {
+    document: value,
+    user: () => objectMember('user'),
+    settings: () => objectMember('settings'),
+  }
+}
+
+/** A switch of the settings object: on exactly when it holds the string "1". */
+export function switchOn(settings: JsonObject | undefined, key: string): boolean {
+  return settings !== undefined && member(settings, key) === '1'
+}
+
+// Transport kinds travel as one text joined by ",". The split is literal: "" is one empty kind,
+// and no kind held is written as "" (only a missing or null member reads as no kind).
+function transportsFromWire(tp: JsonValue | undefined): string[] {
+  if (tp === undefined || tp === null) return []
+  if (typeof tp !== 'string') throw new TypeError('"transport_preferences" is not a string')
+  return tp.split(',')
+}
+
+function transportsToWire(kinds: readonly string[]): string {
+  return kinds.join(',')
+}
+
+/** Reads a settings object (absent gives empty lists, all off); a TypeError for a wrong type. */
+export function readSettings(settings: JsonObject | undefined): ProfileSettings {
+  const s = settings
   const zones = s ? member(s, 'zones') : undefined
   let zoneList: string[] = []
   if (zones !== undefined && zones !== null) {
@@ -112,19 +155,12 @@ export function readSettings(settings: JsonValue | undefined): ProfileSettings {
     }
     zoneList = [...(zones as string[])]
   }
-  const tp = s ? member(s, 'transport_preferences') : undefined
-  let transports: string[] = []
-  if (tp !== undefined && tp !== null) {
-    if (typeof tp !== 'string') throw new TypeError('"transport_preferences" is not a string')
-    transports = tp.split(',')
-  }
-  const on = (key: string) => (s ? member(s, key) === '1' : false)
   return {
     zones: zoneList,
-    transports,
-    showStops: on('show_stops'),
-    showRoutes: on('show_routes'),
-    showNextStops: on('show_next_stops'),
-    showNumber: on('show_number'),
+    transports: transportsFromWire(s ? member(s, 'transport_preferences') : undefined),
+    showStops: switchOn(s, 'show_stops'),
+    showRoutes: switchOn(s, 'show_routes'),
+    showNextStops: switchOn(s, 'show_next_stops'),
+    showNumber: switchOn(s, 'show_number'),
   }
 }

@@ -28,8 +28,8 @@ function fakeStore(
 describe('UserIdStore', () => {
   it('shares one load between concurrent first accesses', async () => {
     const f = fakeStore({ userid: 'a b&c' })
-    UserIdStore.attach(f.store)
-    const reads = [UserIdStore.readUserId(), UserIdStore.readUserId()]
+    const ids = new UserIdStore(f.store)
+    const reads = [ids.readUserId(), ids.readUserId()]
     f.release()
     expect(await Promise.all(reads)).toEqual(['a b&c', 'a b&c'])
     expect(f.calls.loads).toBe(1)
@@ -38,22 +38,22 @@ describe('UserIdStore', () => {
   it('reads absent on a fresh store and sees a write at once, even when persisting fails', async () => {
     const f = fakeStore({}, { failWrites: true })
     f.release()
-    UserIdStore.attach(f.store)
-    expect(await UserIdStore.readUserId()).toBeUndefined()
-    await UserIdStore.writeUserId('new')
-    expect(await UserIdStore.readUserId()).toBe('new')
+    const ids = new UserIdStore(f.store)
+    expect(await ids.readUserId()).toBeUndefined()
+    await ids.writeUserId('new')
+    expect(await ids.readUserId()).toBe('new')
     expect(f.calls.sets).toEqual([['userid', 'new']])
   })
 
   it('fails every waiting access on a failed load and retries on the next one', async () => {
     const f = fakeStore({ userid: 'u' }, { failLoads: 1 })
-    UserIdStore.attach(f.store)
-    const waiting = [UserIdStore.readUserId(), UserIdStore.writeUserId('x')]
+    const ids = new UserIdStore(f.store)
+    const waiting = [ids.readUserId(), ids.writeUserId('x')]
     f.release()
     const results = await Promise.allSettled(waiting)
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
     expect(f.calls.sets).toEqual([])
-    expect(await UserIdStore.readUserId()).toBe('u')
+    expect(await ids.readUserId()).toBe('u')
     expect(f.calls.loads).toBe(2)
   })
 })

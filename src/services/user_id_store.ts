@@ -5,38 +5,34 @@ const KEY = 'userid'
 /**
  * The one value kept on the device. The store is loaded once into a snapshot shared by every
  * access; concurrent first accesses wait for the same load, and a failed load is retried by
- * the next access.
+ * the next access. Without a store (its registration failed) every access fails.
  */
 export class UserIdStore {
-  private static store: PreferenceStore | undefined
-  private static snapshot: Promise<Map<string, string>> | undefined
+  private snapshot: Promise<Map<string, string>> | undefined
 
-  static attach(store: PreferenceStore): void {
-    UserIdStore.store = store
-    UserIdStore.snapshot = undefined
-  }
+  constructor(private readonly store: PreferenceStore | undefined) {}
 
-  private static load(): Promise<Map<string, string>> {
-    if (!UserIdStore.snapshot) {
-      const store = UserIdStore.store
+  private load(): Promise<Map<string, string>> {
+    if (!this.snapshot) {
+      const store = this.store
       if (!store) return Promise.reject(new Error('preference store not registered'))
       const p = store.loadAll()
-      UserIdStore.snapshot = p
+      this.snapshot = p
       p.catch(() => {
-        if (UserIdStore.snapshot === p) UserIdStore.snapshot = undefined
+        if (this.snapshot === p) this.snapshot = undefined
       })
     }
-    return UserIdStore.snapshot
+    return this.snapshot
   }
 
-  static async readUserId(): Promise<string | undefined> {
-    return (await UserIdStore.load()).get(KEY)
+  async readUserId(): Promise<string | undefined> {
+    return (await this.load()).get(KEY)
   }
 
   /** Into the snapshot first, then persisted; the store's answer is not examined. */
-  static async writeUserId(userId: string): Promise<void> {
-    const snapshot = await UserIdStore.load()
+  async writeUserId(userId: string): Promise<void> {
+    const snapshot = await this.load()
     snapshot.set(KEY, userId)
-    await UserIdStore.store!.set(KEY, userId).catch(() => false)
+    await this.store!.set(KEY, userId).catch(() => false)
   }
 }

@@ -40,6 +40,30 @@ export async function startServer(handler: Handler) {
   }
 }
 
+/** The answer of a replying server: a status, a content-type (JSON by default) and a body. */
+export interface Reply {
+  status: number
+  type?: string
+  body: string
+}
+
+/** A local server that answers every request with its current `reply`. */
+export async function startReplyingServer(initial: Reply = { status: 200, body: '{}' }) {
+  let reply = initial
+  const server = await startServer((_req, res) => {
+    res
+      .writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' })
+      .end(reply.body)
+  })
+  return {
+    ...server,
+    /** Every request from now on gets this answer. */
+    answer(r: Reply) {
+      reply = r
+    },
+  }
+}
+
 export function settingsFor(base: string) {
   return {
     busFeedBase: base,

@@ -7,15 +7,15 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react'
+import { MessageDialog } from './message_dialog'
 
 // Dialogs and message bars shown above the home screen. Dialogs stack (the topmost closes
 // first); message bars queue and show one at a time for their own duration.
 
-export interface DialogEntry {
-  key: number
-  dismissible: boolean
-  render: (close: () => void) => ReactNode
-}
+/** A dialog on the stack: a message (title, plain-text content, "OK") or one of its own. */
+export type DialogEntry =
+  | { key: number; message: { title: string; content: string } }
+  | { key: number; render: (close: () => void) => ReactNode }
 
 export interface MessageBar {
   key: number
@@ -31,9 +31,15 @@ export class Overlay {
   private readonly listeners = new Set<() => void>()
   private snapshot = { dialogs: this.dialogs, bar: undefined as MessageBar | undefined }
 
-  /** Shows a modal dialog; `dismissible` lets a tap outside close it. */
-  showDialog(render: DialogEntry['render'], dismissible: boolean): void {
-    this.dialogs = [...this.dialogs, { key: this.nextKey++, dismissible, render }]
+  /** Shows a modal dialog of its own; whether a tap outside closes it is the dialog's affair. */
+  showDialog(render: (close: () => void) => ReactNode): void {
+    this.dialogs = [...this.dialogs, { key: this.nextKey++, render }]
+    this.emit()
+  }
+
+  /** Shows a message dialog: its title, its plain-text content and "OK"; a tap outside closes it. */
+  showMessage(title: string, content: string): void {
+    this.dialogs = [...this.dialogs, { key: this.nextKey++, message: { title, content } }]
     this.emit()
   }
 
@@ -89,7 +95,9 @@ export function OverlayHost({ overlay }: { overlay: Overlay }) {
 }
 
 function DialogSlot({ entry, overlay }: { entry: DialogEntry; overlay: Overlay }) {
-  return <>{entry.render(() => overlay.pop())}</>
+  const close = () => overlay.pop()
+  if ('message' in entry) return <MessageDialog {...entry.message} onClose={close} />
+  return <>{entry.render(close)}</>
 }
 
 function Bar({ bar, overlay }: { bar: MessageBar; overlay: Overlay }) {

@@ -10,13 +10,20 @@ import {
   Switch,
   Typography,
 } from '@mui/material'
+import { useApp } from '../app_context'
 import { useOverlay, type Overlay } from '../ui/overlay'
 import { DisposedStateError, ScreenState, unhandled } from '../ui/screen_state'
-import { isJsonObject, member, type JsonObject } from '../services/json'
-import { FALLBACK_ERROR, ProfileAPI, readReply, readSettings } from '../services/profile_api'
+import { member, type JsonObject } from '../services/json'
+import {
+  FALLBACK_ERROR,
+  readProfileDocument,
+  readReply,
+  readSettings,
+  type ProfileAPI,
+  type ProfileSettings,
+} from '../services/profile_api'
 import { useScreenState } from '../ui/use_screen_state'
 import { ORANGE } from '../ui/theme'
-import { showMessageDialog } from '../ui/message_dialog'
 
 export const ZONES: readonly (readonly [string, string])[] = [
   ['B', 'Brabant Wallon'],
@@ -27,25 +34,27 @@ export const ZONES: readonly (readonly [string, string])[] = [
   ['X', 'Luxembourg'],
 ]
 
-type Flag = '_showStops' | '_showRoutes' | '_showNextStops' | '_showNumber'
+type Flag = 'showStops' | 'showRoutes' | 'showNextStops' | 'showNumber'
 
 export const SWITCHES: readonly (readonly [string, Flag])[] = [
-  ['Afficher les arrêts', '_showStops'],
-  ['Afficher les trajets', '_showRoutes'],
-  ['Afficher les prochains arrêts', '_showNextStops'],
-  ['Afficher le numéro du bus', '_showNumber'],
+  ['Afficher les arrêts', 'showStops'],
+  ['Afficher les trajets', 'showRoutes'],
+  ['Afficher les prochains arrêts', 'showNextStops'],
+  ['Afficher le numéro du bus', 'showNumber'],
 ]
+
+const NO_SETTINGS: ProfileSettings = readSettings(undefined)
+
+/** What the profile display reaches outside itself. */
+export interface ProfileDisplayDeps {
+  profileAPI: Pick<ProfileAPI, 'fetchProfile' | 'updateSettings'>
+}
 
 export class _ProfileDisplayState extends ScreenState {
   _user: JsonObject | undefined
-  _settings: JsonObject | undefined
-  _selectedZones: string[] = []
+  /** The settings as edited: each edit replaces it whole, so a save holds what it was sent. */
+  _draft: ProfileSettings = NO_SETTINGS
   readonly _transportKinds: readonly string[] = Object.freeze(['bus', 'tram', 'express'])
-  _selectedTransports: string[] = []
-  _showStops = false
-  _showRoutes = false
-  _showNextStops = false
-  _showNumber = false
   _isLoading = true
   _hasChanges = false
   /** Counts edits, so a save's success hides the button only if nothing changed since the press. */
@@ -54,8 +63,28 @@ export class _ProfileDisplayState extends ScreenState {
   constructor(
     readonly userId: string,
     private readonly overlay: Overlay,
+    private readonly deps: ProfileDisplayDeps,
   ) {
     super()
+  }
+
+  get _selectedZones(): readonly string[] {
+    return this._draft.zones
+  }
+  get _selectedTransports(): readonly string[] {
+    return this._draft.transports
+  }
+  get _showStops(): boolean {
+    return this._draft.showStops
+  }
+  get _showRoutes(): boolean {
+    return this._draft.showRoutes
+  }
+  get _showNextStops(): boolean {
+    return this._draft.showNextStops
+  }
+  get _showNumber(): boolean {
+    return this._draft.showNumber
   }
 
   override initState(): void {
@@ -64,68 +93,46 @@ export class _ProfileDisplayState extends ScreenState {
   }
 
   async _loadProfile(): Promise<void> {
-    const result = await ProfileAPI.fetchProfile(this.userId)
+    const result = await this.deps.profileAPI.fetchProfile(this.userId)
     if (result.status !== 200) {
       this.setState(() => {
         this._isLoading = false
       })
       return
     }
-    const doc = result.document
-    if (!isJsonObject(doc)) throw new TypeError('profile document is not a JSON object')
-    const user = member(doc, 'user') ?? null
-    const settings = member(doc, 'settings') ?? null
-    if (user !== null && !isJsonObject(user)) throw new TypeError('"user" is not an object')
-    if (settings !== null && !isJsonObject(settings))
-      throw new TypeError('"settings" is not an object')
-    const s = readSettings(settings)
+    const doc = readProfileDocument(result.document)
+    const user = doc.user()
+    const settings = readSettings(doc.settings())
     this.setState(() => {
-      this._user = user ?? undefined
-      this._settings = settings ?? undefined
-      this._selectedZones = s.zones
-      this._selectedTransports = s.transports
-      this._showStops = s.showStops
-      this._showRoutes = s.showRoutes
-      this._showNextStops = s.showNextStops
-      this._showNumber = s.showNumber
+      this._user = user
+      this._draft = settings
       this._isLoading = false
     })
   }
 
-  private _changed(fn: () => void): void {
+  private _edit(next: ProfileSettings): void {
     this.setState(() => {
       this._hasChanges = true
       this._edits++
-      fn()
+      this._draft = next
     })
   }
 
   _toggleZone(code: string): void {
-    this._changed(() => toggle(this._selectedZones, code))
+    this._edit({ ...this._draft, zones: toggled(this._draft.zones, code) })
   }
 
   _toggleTransport(kind: string): void {
-    this._changed(() => toggle(this._selectedTransports, kind))
+    this._edit({ ...this._draft, transports: toggled(this._draft.transports, kind) })
   }
 
   _setFlag(flag: Flag, value: boolean): void {
-    this._changed(() => {
-      this[flag] = value
-    })
+    this._edit({ ...this._draft, [flag]: value })
   }
 
   _updateProfile = async (): Promise<void> => {
     const editsAtPress = this._edits
-    // The request body is written inside updateSettings before its first wait.
-    const reply = await ProfileAPI.updateSettings(
-      this.userId,
-      this._selectedZones,
-      this._selectedTransports,
-      this._showStops,
-      this._showRoutes,
-      this._showNextStops,
-      this._showNumber,
-    )
+    const reply = await this.deps.profileAPI.updateSettings(this.userId, this._draft)
     const outcome = readReply(reply)
     if (outcome.success) {
       this.setState(() => {
@@ -133,27 +140,27 @@ export class _ProfileDisplayState extends ScreenState {
         if (this._edits === editsAtPress) this._hasChanges = false
       })
       const message = member(reply, 'message')
-      showMessageDialog(this.overlay, '✅ Succès', typeof message === 'string' ? message : '')
+      this.overlay.showMessage('✅ Succès', typeof message === 'string' ? message : '')
       return
     }
     if (!this.mounted) throw new DisposedStateError()
-    showMessageDialog(
-      this.overlay,
+    this.overlay.showMessage(
       '❌ Erreur',
       typeof outcome.error === 'string' ? outcome.error : FALLBACK_ERROR,
     )
   }
 }
 
-function toggle(list: string[], value: string): void {
+/** The list without its first `value`, or with `value` appended when it holds none. */
+function toggled(list: readonly string[], value: string): readonly string[] {
   const i = list.indexOf(value)
-  if (i >= 0) list.splice(i, 1)
-  else list.push(value)
+  return i >= 0 ? [...list.slice(0, i), ...list.slice(i + 1)] : [...list, value]
 }
 
 export function ProfileDisplay({ userId }: { userId: string }) {
   const overlay = useOverlay()
-  const state = useScreenState(() => new _ProfileDisplayState(userId, overlay))
+  const app = useApp()
+  const state = useScreenState(() => new _ProfileDisplayState(userId, overlay, app))
   if (!state || state._isLoading) {
     return (
       <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
@@ -238,7 +245,7 @@ export function ProfileDisplay({ userId }: { userId: string }) {
             }}
           >
             <Typography>{title}</Typography>
-            <Switch checked={state[flag]} onChange={(_e, v) => state._setFlag(flag, v)} />
+            <Switch checked={state._draft[flag]} onChange={(_e, v) => state._setFlag(flag, v)} />
           </Box>
         ))}
       </Box>

@@ -1,0 +1,37 @@
+import { createContext, useContext } from 'react'
+import type { AssetBundle, ImageCodec } from './platform/assets'
+import type { HttpTransport } from './platform/http'
+import type { LocationService } from './platform/location'
+import type { Logger } from './platform/log'
+import type { UrlOpener } from './platform/url_opener'
+import type { BusAPI } from './services/bus_api'
+import type { ProfileAPI } from './services/profile_api'
+import type { BuildSettings } from './services/settings_check'
+import type { UserIdStore } from './services/user_id_store'
+
+/**
+ * Everything the screens reach outside themselves, built once at start-up (src/startup.ts) and
+ * handed to each screen's state object; tests build a state with fakes instead.
+ */
+export interface AppContextValue {
+  settings: BuildSettings
+  transport: HttpTransport
+  location: LocationService
+  urlOpener: UrlOpener
+  assets: AssetBundle
+  imageCodec: ImageCodec
+  log: Logger
+  busAPI: BusAPI
+  profileAPI: ProfileAPI
+  userIdStore: UserIdStore
+  /** Local builds may open http:// addresses on a loopback host (the reference services). */
+  allowLoopbackHttp: boolean
+}
+
+export const AppContext = createContext<AppContextValue | null>(null)
+
+export function useApp(): AppContextValue {
+  const app = useContext(AppContext)
+  if (!app) throw new Error('AppContext missing')
+  return app
+}

@@ -1,0 +1,84 @@
+import { AppLauncher } from '@capacitor/app-launcher'
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { Geolocation } from '@capacitor/geolocation'
+import { Preferences } from '@capacitor/preferences'
+import type { AppContextValue } from './app_context'
+import { webAssets, webImageCodec } from './platform/assets'
+import { webHttp } from './platform/http_web'
+import { webLocation } from './platform/location'
+import { log } from './platform/log'
+import { nativeHttp, nativeLocation, nativePreferences, nativeUrlOpener } from './platform/native'
+import type { Platform } from './platform/platform'
+import { registerPlugins } from './platform/plugins'
+import type { PreferenceStore } from './platform/preferences'
+import { webPreferences } from './platform/preferences'
+import { webUrlOpener, type UrlOpener } from './platform/url_opener'
+import { BusAPI } from './services/bus_api'
+import { buildSettings } from './services/build_settings'
+import { ProfileAPI } from './services/profile_api'
+import { UserIdStore } from './services/user_id_store'
+
+// The two platforms, one row each. Android keeps the WebView's own assets and image codec (the
+// web build is the app bundle).
+const PLATFORMS: Record<'web' | 'native', () => Platform> = {
+  web: () => ({
+    transport: webHttp,
+    location: webLocation,
+    assets: webAssets,
+    imageCodec: webImageCodec,
+    log,
+    preferences: () => webPreferences(),
+    urlOpener: () => webUrlOpener,
+  }),
+  native: () => ({
+    transport: nativeHttp(CapacitorHttp),
+    location: nativeLocation(Geolocation),
+    assets: webAssets,
+    imageCodec: webImageCodec,
+    log,
+    preferences: () => nativePreferences(Preferences),
+    urlOpener: () => nativeUrlOpener(AppLauncher),
+  }),
+}
+
+/** Refuses every address: stands in for an opener whose registration failed. */
+const noOpener: UrlOpener = { openExternal: async () => false }
+
+/**
+ * Start-up: registers the platform services one by one, each in its own guard, then builds the
+ * services the screens use. The storage-directory lookup and the local SQL database are not
+ * registered: the app never uses them.
+ */
+export async function startApp(): Promise<AppContextValue> {
+  const platform = PLATFORMS[Capacitor.isNativePlatform() ? 'native' : 'web']()
+  let preferences: PreferenceStore | undefined
+  let urlOpener = noOpener
+  await registerPlugins(
+    [
+      { name: 'map_view', register: checkWebGl },
+      { name: 'preferences', register: () => void (preferences = platform.preferences()) },
+      { name: 'url_launcher', register: () => void (urlOpener = platform.urlOpener()) },
+    ],
+    platform.log,
+  )
+  return {
+    settings: buildSettings,
+    transport: platform.transport,
+    location: platform.location,
+    urlOpener,
+    assets: platform.assets,
+    imageCodec: platform.imageCodec,
+    log: platform.log,
+    busAPI: new BusAPI(platform.transport, buildSettings),
+    profileAPI: new ProfileAPI(platform.transport, buildSettings),
+    userIdStore: new UserIdStore(preferences),
+    allowLoopbackHttp: import.meta.env.MODE !== 'production',
+  }
+}
+
+/** The map view draws with WebGL: without it, its registration fails. */
+function checkWebGl(): void {
+  const canvas = document.createElement('canvas')
+  if (!canvas.getContext('webgl2') && !canvas.getContext('webgl'))
+    throw new Error('WebGL is not available')
+}
