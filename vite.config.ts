@@ -34,8 +34,13 @@ export default defineConfig(({ mode }) => ({
     react(),
     ...(process.env.VITEST
       ? []
-      : [settingsCheckPlugin(mode), mapStylePlugin(envOf(mode)), contentSecurityPolicy(envOf(mode))]),
+      : [
+          settingsCheckPlugin(mode),
+          mapStylePlugin(envOf(mode)),
+          contentSecurityPolicy(envOf(mode)),
+        ]),
   ],
+  worker: { format: 'es' },
   build: { outDir: 'dist', sourcemap: mode !== 'production', chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },

@@ -1,6 +1,7 @@
 // The Content Security Policy written into index.html by every build: scripts and styles from
 // the app only (Emotion's style tags carry the build's nonce), network access to the three
-// service origins and the street-map tiles, blob: workers and images as MapLibre needs.
+// service origins and the street-map tiles, the app's own workers, blob: workers and images as
+// MapLibre needs.
 import { randomBytes } from 'node:crypto'
 import type { Plugin } from 'vite'
 
@@ -23,7 +24,7 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
     "img-src 'self' data: blob:",
     "font-src 'self'",
     `connect-src 'self' ${[...origins].join(' ')}`,
-    'worker-src blob:',
+    "worker-src 'self' blob:",
     'child-src blob:',
     "object-src 'none'",
     "base-uri 'self'",

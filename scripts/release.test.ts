@@ -33,7 +33,7 @@ describe('Content Security Policy', () => {
     expect(p.get('script-src')).toBe("'self'")
     expect(p.get('style-src')).toMatch(/^'self' 'nonce-[A-Za-z0-9+/=]{24}'$/)
     expect(p.get('object-src')).toBe("'none'")
-    expect(p.get('worker-src')).toBe('blob:')
+    expect(p.get('worker-src')).toBe("'self' blob:")
     expect(p.get('img-src')).toBe("'self' data: blob:")
     expect([...p.values()].join(' ')).not.toMatch(/unsafe-(inline|eval)|\*/)
   })

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react'
+import type { FeedPort } from './feed/feed_messages'
 import type { AssetBundle, ImageCodec } from './platform/assets'
 import type { HttpTransport } from './platform/http'
 import type { LocationService } from './platform/location'
@@ -21,6 +22,8 @@ export interface AppContextValue {
   assets: AssetBundle
   imageCodec: ImageCodec
   log: Logger
+  /** A fresh feed worker, one per map screen. */
+  feedWorker: () => FeedPort
   busAPI: BusAPI
   profileAPI: ProfileAPI
   userIdStore: UserIdStore

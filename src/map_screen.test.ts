@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { _MapScreenState, REFRESH_PERIOD_MS } from './map_screen'
+import type { HttpResponse } from './platform/http'
+import type { ImageCodec } from './platform/assets'
 import type { PositionReading } from './platform/location'
-import type { BusRecord } from './services/bus_api'
-import { makeBusRecord } from './services/bus_api'
-import { AppException } from './services/errors'
-import { JsonReal, type JsonObject } from './services/json'
+import { markerEntries } from './platform/map_view/marker_set'
+import { busRecordsOf } from './services/bus_api'
+import { AppException, errorText } from './services/errors'
+import { bodyText } from './services/http_conventions'
+import { JsonReal, member, parseJson, textForm, writeJsonExact } from './services/json'
+import type { JsonObject, JsonValue } from './services/json'
 import type { ProfileResult } from './services/profile_api'
+import { inProcessFeedPort } from './test/feed_port'
 
 const ICON = new Uint8Array([1, 2, 3])
 
@@ -25,46 +30,59 @@ function deferred<T>() {
   return { promise, resolve, reject }
 }
 
-function bus(
-  id: unknown,
-  lat: unknown = 50.5,
-  lng: unknown = 5.5,
+function vehicle(
+  id: JsonValue,
+  lat: JsonValue = 50.5,
+  lng: JsonValue = 5.5,
   extra: JsonObject = {},
-): BusRecord {
-  return makeBusRecord({
-    vehicleId: id,
-    latitude: lat,
-    longitude: lng,
-    route_short_name: '48',
-    ...extra,
-  } as JsonObject)
+): JsonObject {
+  return { vehicleId: id, latitude: lat, longitude: lng, route_short_name: '48', ...extra }
+}
+
+/** A feed answer with status 200 carrying these vehicles (reals kept as written). */
+function answer(vehicles: JsonObject[]): HttpResponse {
+  return raw(writeJsonExact({ position: vehicles }))
+}
+
+function raw(text: string | Uint8Array, contentType = 'application/json'): HttpResponse {
+  const body = typeof text === 'string' ? new TextEncoder().encode(text) : text
+  return { status: 200, headers: { 'content-type': contentType }, body }
 }
 
 function setup(
   opts: {
-    fetches?: Promise<BusRecord[]>[]
+    fetches?: Promise<HttpResponse>[]
     reading?: () => Promise<PositionReading>
     userId?: string
     profile?: ProfileResult
+    /** The worker's own image codec; without one it cannot draw images. */
+    workerCodec?: ImageCodec
   } = {},
 ) {
   const lines: string[] = []
   const queue = [...(opts.fetches ?? [])]
-  const fetchBuses = vi.fn(() => queue.shift() ?? Promise.resolve([]))
+  const fetchFeed = vi.fn(() => queue.shift() ?? Promise.resolve(answer([])))
   const fetchProfile = vi.fn(async (_id: string) => opts.profile ?? { status: 404 })
+  const resizeToPng = vi.fn(async () => ICON)
   const state = new _MapScreenState({
     location: {
       getCurrentPosition: opts.reading ?? (() => new Promise(() => {})),
       watchPosition: () => () => {},
     },
     assets: { bytes: async () => new Uint8Array([9]), text: async () => '{}' },
-    imageCodec: { resizeToPng: async () => ICON },
+    imageCodec: { resizeToPng },
     log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
-    busAPI: { fetchBuses },
+    feedWorker: () => inProcessFeedPort(opts.workerCodec),
+    busAPI: { fetchFeed },
     profileAPI: { fetchProfile },
     userIdStore: { readUserId: async () => opts.userId },
   })
-  return { state, lines, fetchBuses, fetchProfile }
+  return { state, lines, fetchFeed, fetchProfile, resizeToPng }
+}
+
+/** The vehicle ids of the worker's table, in feed order. */
+async function tableIds(state: _MapScreenState): Promise<JsonValue[]> {
+  return (await state._buses.records()).map((r) => r.vehicleId)
 }
 
 beforeEach(() => {
@@ -78,69 +96,106 @@ afterEach(() => {
 
 describe('refresh loop', () => {
   it('fetches at once, then every 5 s without waiting for a running fetch', async () => {
-    const never = new Promise<BusRecord[]>(() => {})
-    const { state, fetchBuses } = setup({ fetches: [never, never, never, never] })
+    const never = new Promise<HttpResponse>(() => {})
+    const { state, fetchFeed } = setup({ fetches: [never, never, never, never] })
     state.initState()
-    expect(fetchBuses).toHaveBeenCalledTimes(1)
+    expect(fetchFeed).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 1)
-    expect(fetchBuses).toHaveBeenCalledTimes(1)
+    expect(fetchFeed).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1)
-    expect(fetchBuses).toHaveBeenCalledTimes(2)
+    expect(fetchFeed).toHaveBeenCalledTimes(2)
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    expect(fetchBuses).toHaveBeenCalledTimes(3)
+    expect(fetchFeed).toHaveBeenCalledTimes(3)
     state.dispose()
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3)
-    expect(fetchBuses).toHaveBeenCalledTimes(3)
+    expect(fetchFeed).toHaveBeenCalledTimes(3)
   })
 
   it('keeps the list and logs one line per failed refresh', async () => {
     const { state, lines } = setup({
-      fetches: [Promise.resolve([bus('A')]), rejected(new AppException('❌ API error: 500'))],
+      fetches: [
+        Promise.resolve(answer([vehicle('A')])),
+        rejected(new AppException('❌ API error: 500')),
+      ],
     })
     state.initState()
     await vi.advanceTimersByTimeAsync(0)
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    expect(state._buses.map((b) => b.vehicleId)).toEqual(['A'])
+    expect(await tableIds(state)).toEqual(['A'])
     expect(lines).toEqual(['❌ Erreur récupération bus : Exception: ❌ API error: 500'])
+    state.dispose()
+  })
+
+  // The worker decodes; its failures must read as a decode on this thread reads.
+  it.each([
+    ['a body that is not JSON', raw('<html>', 'text/html')],
+    ['a document without position', raw('{"x":1}')],
+    ['an element that is not an object', raw('{"position":[1]}')],
+    ['malformed UTF-8', raw(new Uint8Array([0x7b, 0xff, 0x7d]))],
+    ['an unknown media type', raw('{"position":[]}', 'a b')],
+  ])('logs %s as the decoder words it and keeps the list', async (_name, bad) => {
+    let expected = ''
+    try {
+      busRecordsOf(parseJson(bodyText(bad)))
+    } catch (e) {
+      expected = errorText(e)
+    }
+    expect(expected).not.toBe('')
+    const { state, lines } = setup({
+      fetches: [Promise.resolve(answer([vehicle('A')])), Promise.resolve(bad)],
+    })
+    state.initState()
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(lines).toEqual([`❌ Erreur récupération bus : ${expected}`])
+    expect(await tableIds(state)).toEqual(['A'])
+    expect(markerEntries(state._buildMarkers()).map((m) => m.id)).toEqual(['A'])
+    state.dispose()
   })
 
   it('drops an answer older than the one already on the map', async () => {
-    const first = deferred<BusRecord[]>()
-    const second = deferred<BusRecord[]>()
+    const first = deferred<HttpResponse>()
+    const second = deferred<HttpResponse>()
     const { state } = setup({ fetches: [first.promise, second.promise] })
     state.initState()
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    second.resolve([bus('new')])
+    second.resolve(answer([vehicle('new')]))
     await vi.advanceTimersByTimeAsync(0)
-    first.resolve([bus('old')])
+    const applied = state._buses
+    first.resolve(answer([vehicle('old')]))
     await vi.advanceTimersByTimeAsync(0)
-    expect(state._buses.map((b) => b.vehicleId)).toEqual(['new'])
+    expect(state._buses).toBe(applied)
+    expect(await tableIds(state)).toEqual(['new'])
+    expect(markerEntries(state._buildMarkers()).map((m) => m.id)).toEqual(['new'])
+    state.dispose()
   })
 
   it('applies overlapping answers that arrive in order', async () => {
-    const a = deferred<BusRecord[]>()
-    const b = deferred<BusRecord[]>()
+    const a = deferred<HttpResponse>()
+    const b = deferred<HttpResponse>()
     const { state } = setup({ fetches: [a.promise, b.promise] })
     state.initState()
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    a.resolve([bus('a')])
+    a.resolve(answer([vehicle('a')]))
     await vi.advanceTimersByTimeAsync(0)
-    expect(state._buses.map((x) => x.vehicleId)).toEqual(['a'])
-    b.resolve([bus('b')])
+    expect(await tableIds(state)).toEqual(['a'])
+    b.resolve(answer([vehicle('b')]))
     await vi.advanceTimersByTimeAsync(0)
-    expect(state._buses.map((x) => x.vehicleId)).toEqual(['b'])
+    expect(await tableIds(state)).toEqual(['b'])
+    state.dispose()
   })
 
   it('counts a completion after dispose as a failed refresh and redraws nothing', async () => {
-    const late = deferred<BusRecord[]>()
+    const late = deferred<HttpResponse>()
     const { state, lines } = setup({ fetches: [late.promise] })
     state.initState()
+    await vi.advanceTimersByTimeAsync(0)
     const redraws = vi.fn()
     state.subscribe(redraws)
     state.dispose()
-    late.resolve([bus('A')])
+    late.resolve(answer([vehicle('A')]))
     await vi.advanceTimersByTimeAsync(0)
-    expect(state._buses).toEqual([])
+    expect(state._buses.size).toBe(0)
+    expect(markerEntries(state._buildMarkers())).toEqual([])
     expect(redraws).not.toHaveBeenCalled()
     expect(lines).toEqual([
       '❌ Erreur récupération bus : StateError: setState() called after dispose()',
@@ -149,33 +204,42 @@ describe('refresh loop', () => {
 })
 
 describe('marker set', () => {
-  function withBuses(buses: BusRecord[], icon = true, showNumber = false) {
-    const { state } = setup()
-    state._buses = buses
+  async function withBuses(vehicles: JsonObject[], icon = true, showNumber = false) {
+    const { state } = setup({ fetches: [Promise.resolve(answer(vehicles))] })
+    state.initState()
+    await vi.advanceTimersByTimeAsync(0)
     state._busIcon = icon ? ICON : undefined
     state._showNumber = showNumber
     return state
   }
 
-  it('is empty until the icon is loaded, whatever the buses', () => {
-    expect(
-      withBuses(
-        Array.from({ length: 20 }, (_, i) => bus(`b${i}`)),
-        false,
-      )._buildMarkers(),
-    ).toEqual([])
+  const ids = (state: _MapScreenState) => markerEntries(state._buildMarkers()).map((m) => m.id)
+
+  it('is empty until the icon is loaded, whatever the buses', async () => {
+    const state = await withBuses(
+      Array.from({ length: 20 }, (_, i) => vehicle(`b${i}`)),
+      false,
+    )
+    expect(state._buses.size).toBe(20)
+    expect(markerEntries(state._buildMarkers())).toEqual([])
+    state.dispose()
   })
 
-  it('gives each bus its marker, followed by its label marker when asked', () => {
-    expect(
-      withBuses([bus('A12'), bus('B'), bus('C')])
-        ._buildMarkers()
-        .map((m) => m.id),
-    ).toEqual(['A12', 'B', 'C'])
-    const markers = withBuses([bus('A12'), bus('B'), bus('C')], true, true)._buildMarkers()
-    expect(markers.map((m) => m.id)).toEqual(['A12', 'A12_label', 'B', 'B_label', 'C', 'C_label'])
-    const [busMarker, label] = markers
-    expect(busMarker).toMatchObject({
+  it('is empty for an empty list, icon loaded or not', async () => {
+    const state = await withBuses([], true, true)
+    expect(markerEntries(state._buildMarkers())).toEqual([])
+    state.dispose()
+  })
+
+  it('gives each bus its marker, followed by its label marker when asked', async () => {
+    const three = [vehicle('A12'), vehicle('B'), vehicle('C')]
+    const plain = await withBuses(three)
+    expect(ids(plain)).toEqual(['A12', 'B', 'C'])
+    plain.dispose()
+    const state = await withBuses(three, true, true)
+    expect(ids(state)).toEqual(['A12', 'A12_label', 'B', 'B_label', 'C', 'C_label'])
+    const [busMarker, label] = markerEntries(state._buildMarkers())
+    expect(busMarker.kind).toMatchObject({
       icon: { kind: 'image', png: ICON },
       anchor: [0.5, 1.0],
       consumeTapEvents: true,
@@ -186,47 +250,86 @@ describe('marker set', () => {
       visible: true,
       draggable: false,
     })
-    expect(label).toMatchObject({
+    expect(label.kind).toMatchObject({
       icon: { kind: 'defaultPin', hue: 30 },
       anchor: [0.5, -0.3],
       consumeTapEvents: false,
       flat: true,
     })
-    expect(label.position).toEqual(busMarker.position)
+    expect([label.latitude, label.longitude]).toEqual([busMarker.latitude, busMarker.longitude])
+    state.dispose()
   })
 
   it.each([
-    [95, 5, 90, 5],
-    [50, 190, 50, -170],
-    [50, -180, 50, -180],
-    [50, 180, 50, -180],
-  ])('places (%d, %d) at (%d, %d)', (lat, lng, eLat, eLng) => {
-    expect(withBuses([bus('A', lat, lng)])._buildMarkers()[0].position).toEqual({
-      latitude: eLat,
-      longitude: eLng,
+    [95.0, 5.0, 90, 5],
+    [50.0, 190.0, 50, -170],
+    [50.0, -180.0, 50, -180],
+    [50.0, 180.0, 50, -180],
+  ])('places (%d, %d) at (%d, %d)', async (lat, lng, eLat, eLng) => {
+    const state = await withBuses([vehicle('A', new JsonReal(lat), new JsonReal(lng))])
+    const [m] = markerEntries(state._buildMarkers())
+    expect([m.latitude, m.longitude]).toEqual([eLat, eLng])
+    state.dispose()
+  })
+
+  it('skips records it cannot place and keeps them in the table', async () => {
+    const state = await withBuses([
+      vehicle(12),
+      vehicle('noLat', '50.1'),
+      vehicle('ok', new JsonReal(50), 5),
+      { latitude: 50.1, longitude: 5.1 },
+      vehicle('also', 50.2, 5.2),
+    ])
+    expect(ids(state)).toEqual(['ok', 'also'])
+    expect(state._buses.size).toBe(5)
+    state.dispose()
+  })
+
+  it('keeps a marker on its slot while its bus stays, and gives one marker per id', async () => {
+    const { state } = setup({
+      fetches: [
+        Promise.resolve(answer([vehicle('A'), vehicle('B'), vehicle('C')])),
+        Promise.resolve(answer([vehicle('C', 50.7), vehicle('D'), vehicle('D', 50.8)])),
+      ],
     })
-  })
-
-  it('skips records it cannot place and keeps the others', () => {
-    const markers = withBuses([
-      bus(12),
-      bus('noLat', '50.1'),
-      bus('ok', new JsonReal(50), 5),
-      makeBusRecord({ latitude: 50.1, longitude: 5.1 }),
-      bus('also', 50.2, 5.2),
-    ])._buildMarkers()
-    expect(markers.map((m) => m.id)).toEqual(['ok', 'also'])
-  })
-
-  it('selects the tapped record of the latest list; a label tap changes nothing', () => {
-    const state = withBuses([bus('A', 50.1, 5.1, { speed: 12 })], true, true)
+    state._busIcon = ICON
     state.initState()
-    state._buses = [bus('A', 50.2, 5.2, { speed: new JsonReal(30) })]
-    const [busMarker, label] = state._buildMarkers()
-    label.onTap()
+    await vi.advanceTimersByTimeAsync(0)
+    const before = new Map(markerEntries(state._buildMarkers()).map((m) => [m.id, m.slot]))
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    const after = markerEntries(state._buildMarkers())
+    expect(after.map((m) => m.id).sort()).toEqual(['C', 'D'])
+    expect(after.find((m) => m.id === 'C')).toMatchObject({ slot: before.get('C'), latitude: 50.7 })
+    // The last record of a shared id is drawn.
+    expect(after.find((m) => m.id === 'D')!.latitude).toBe(50.8)
+    state.dispose()
+  })
+
+  it('selects the tapped record of the latest list, as sent; a label tap changes nothing', async () => {
+    const { state } = setup({
+      fetches: [
+        Promise.resolve(answer([vehicle('A', 50.1, 5.1, { speed: 12 })])),
+        Promise.resolve(
+          answer([vehicle('A', 50.2, 5.2, { speed: new JsonReal(30), extra: [1, { a: null }] })]),
+        ),
+      ],
+    })
+    state.initState()
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    state._busIcon = ICON
+    state._showNumber = true
+    const [busMarker, label] = markerEntries(state._buildMarkers())
+    label.kind.onTap('A')
+    await vi.advanceTimersByTimeAsync(0)
     expect(state._selectedBus).toBeUndefined()
-    busMarker.onTap()
-    expect(state._selectedBus).toBe(state._buses[0])
+    busMarker.kind.onTap('A')
+    await vi.advanceTimersByTimeAsync(0)
+    const selected = state._selectedBus!
+    expect(selected).toEqual((await state._buses.records())[0])
+    expect(
+      ['name', 'route_short_name', 'speed', 'vehicleId'].map((k) => textForm(member(selected, k))),
+    ).toEqual(['🚌 Bus 48', '48', '30.0', 'A'])
+    expect(selected.extra).toEqual([1, { a: null }])
     state._onCardTapped()
     expect(state._selectedBus).toBeUndefined()
     state.dispose()
@@ -265,6 +368,34 @@ describe('start-up operations', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(fetchProfile).not.toHaveBeenCalled()
     expect(state._busIcon).toBe(ICON)
+    state.dispose()
+  })
+
+  it('has the icon drawn by the worker where it can, by this thread otherwise', async () => {
+    const drawn = new Uint8Array([7, 7])
+    const worker = setup({ workerCodec: { resizeToPng: async () => drawn.slice() } })
+    worker.state.initState()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(worker.state._busIcon).toEqual(drawn)
+    expect(worker.resizeToPng).not.toHaveBeenCalled()
+    worker.state.dispose()
+    const here = setup()
+    here.state.initState()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(here.resizeToPng).toHaveBeenCalledExactlyOnceWith(new Uint8Array([9]), 96, 96)
+    here.state.dispose()
+  })
+
+  it('hands the map view the style text once it is loaded', async () => {
+    const { state } = setup()
+    state.initState()
+    expect(state._initialMapStyle).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(state._initialMapStyle).toBe('{}')
+    const setMapStyle = vi.fn(async () => {})
+    state._onMapCreated({ setMapStyle, animateCamera: async () => {} })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(setMapStyle).toHaveBeenCalledExactlyOnceWith('{}')
     state.dispose()
   })
 

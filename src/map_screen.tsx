@@ -2,13 +2,19 @@ import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
-import type { MapController, MapViewSettings, MarkerDescription } from './platform/map_view/types'
+import type {
+  MapController,
+  MapViewSettings,
+  MarkerKind,
+  MarkerSet,
+} from './platform/map_view/types'
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
+import { BusTable, FeedClient } from './feed/feed_client'
 import type { BusAPI, BusRecord } from './services/bus_api'
 import { errorText } from './services/errors'
 import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
-import { member, numberValue, textForm, type JsonValue } from './services/json'
+import { member, textForm } from './services/json'
 import { readProfileDocument, switchOn, type ProfileAPI } from './services/profile_api'
 import type { UserIdStore } from './services/user_id_store'
 import { useScreenState } from './ui/use_screen_state'
@@ -19,30 +25,32 @@ export const LABEL_HUE = 30.0
 
 /** What the map screen reaches outside itself. */
 export interface MapScreenDeps
-  extends Pick<AppContextValue, 'location' | 'assets' | 'imageCodec' | 'log'> {
-  busAPI: Pick<BusAPI, 'fetchBuses'>
+  extends Pick<AppContextValue, 'location' | 'assets' | 'imageCodec' | 'log' | 'feedWorker'> {
+  busAPI: Pick<BusAPI, 'fetchFeed'>
   profileAPI: Pick<ProfileAPI, 'fetchProfile'>
   userIdStore: Pick<UserIdStore, 'readUserId'>
 }
 
 /**
- * State of the live map. Records break the marker rules when `vehicleId` is not a string or a
- * coordinate is not a finite JSON number: such a record gets no marker (it stays in `_buses`);
- * the others are drawn as usual. Integers are accepted as coordinates (their value is exact).
- * Records sharing an id give one marker: the last record in feed order is drawn and selected.
+ * State of the live map. The feed's answers are decoded by the screen's feed worker, which keeps
+ * the record table and lays out the bus markers by slot (see FeedCore for the records that get
+ * no marker and for shared ids); `_buses` is a handle on that table.
  */
 export class _MapScreenState extends ScreenState {
   _mapController: MapController | undefined
   _currentPosition: GeoPoint = defaultMapCenter
   _busIcon: Uint8Array | undefined
-  _buses: readonly BusRecord[] = []
+  _buses: BusTable = BusTable.empty
   _selectedBus: BusRecord | undefined
   _showNumber = false
   _refreshTimer: ReturnType<typeof setInterval> | undefined
+  /** The style text the map view is created with: loading, loaded, or null when it failed. */
+  _initialMapStyle: string | null | undefined
   readonly _location: MapScreenDeps['location']
-  /** Order of the fetches sent, and of the one whose result is on the map. */
+  /** Order of the fetches sent. */
   private _sent = 0
-  private _applied = 0
+  private _feed: FeedClient | undefined
+  private _styleText: Promise<string> | undefined
 
   constructor(private readonly deps: MapScreenDeps) {
     super()
@@ -51,6 +59,8 @@ export class _MapScreenState extends ScreenState {
 
   override initState(): void {
     super.initState()
+    this._feed = new FeedClient(this.deps.feedWorker())
+    this._loadMapStyle()
     this._initLocation().catch(unhandled)
     this._loadBusIcon().catch(unhandled)
     this._loadUserSettings().catch(unhandled)
@@ -60,6 +70,7 @@ export class _MapScreenState extends ScreenState {
   override dispose(): void {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer)
     super.dispose()
+    this._feed?.close(new DisposedStateError())
   }
 
   async _initLocation(): Promise<void> {
@@ -73,7 +84,10 @@ export class _MapScreenState extends ScreenState {
 
   async _loadBusIcon(): Promise<void> {
     const bytes = await this.deps.assets.bytes('assets/bus.png')
-    const png = await this.deps.imageCodec.resizeToPng(bytes, BUS_ICON_SIZE, BUS_ICON_SIZE)
+    // Off the main thread where the worker can draw images.
+    const png =
+      (await this._feed?.resizeToPng(bytes, BUS_ICON_SIZE, BUS_ICON_SIZE)) ??
+      (await this.deps.imageCodec.resizeToPng(bytes, BUS_ICON_SIZE, BUS_ICON_SIZE))
     this.setState(() => {
       this._busIcon = png
     })
@@ -101,22 +115,35 @@ export class _MapScreenState extends ScreenState {
   async _fetchBuses(): Promise<void> {
     const order = ++this._sent
     try {
-      const buses = await this.deps.busAPI.fetchBuses()
-      // An answer to a request older than the one on the map would move buses back in time.
-      if (this.mounted && order < this._applied) return
+      const answer = await this.deps.busAPI.fetchFeed()
+      if (!this._feed) throw new DisposedStateError()
+      const buses = await this._feed.apply(order, {
+        contentType: answer.headers['content-type'],
+        body: answer.body,
+      })
+      // The worker drops an answer to a request older than the one on the map.
+      if (buses === null) return
       this.setState(() => {
         this._buses = buses
-        this._applied = order
       })
     } catch (e) {
       this.deps.log.plain(`❌ Erreur récupération bus : ${errorText(e)}`)
     }
   }
 
+  /** Loads the style text once per screen: the map view is created with it. */
+  _loadMapStyle(): void {
+    const text = this.deps.assets.text('assets/map_style.json')
+    this._styleText = text
+    const settle = (style: string | null) => {
+      if (this.mounted) this.setState(() => (this._initialMapStyle = style))
+    }
+    text.then(settle, () => settle(null))
+  }
+
   _onMapCreated = (controller: MapController): void => {
     this._mapController = controller
-    this.deps.assets
-      .text('assets/map_style.json')
+    ;(this._styleText ?? this.deps.assets.text('assets/map_style.json'))
       .then((style) => {
         controller.setMapStyle(style).catch(unhandled)
       })
@@ -142,52 +169,35 @@ export class _MapScreenState extends ScreenState {
     })
   }
 
+  /** A tap on a bus marker: selects the record of the latest list with that id. */
+  _onBusTapped = (id: string): void => {
+    this._buses
+      .record(id)
+      .then((record) => {
+        if (record !== undefined && this.mounted) this._selectBus(record)
+      })
+      .catch(unhandled)
+  }
+
   _onCardTapped = (): void => {
     this.setState(() => {
       this._selectedBus = undefined
     })
   }
 
-  private _markers:
-    | {
-        buses: readonly BusRecord[]
-        icon: Uint8Array
-        showNumber: boolean
-        set: MarkerDescription[]
-      }
-    | undefined
+  private _markerCache: { key: unknown[]; set: MarkerSet } | undefined
 
-  /**
-   * The complete marker set of the current state; changes nothing. Made again only when one of
-   * its inputs changed, so a redraw for a selection hands the map view the same set.
-   */
-  _buildMarkers(): readonly MarkerDescription[] {
+  /** The complete marker set of the current state; changes nothing. */
+  _buildMarkers(): MarkerSet {
+    const key = [this._buses, this._busIcon, this._showNumber]
+    const cached = this._markerCache
+    if (cached && cached.key.every((k, i) => k === key[i])) return cached.set
     const icon = this._busIcon
-    if (!icon) return []
-    const m = this._markers
-    if (m && m.buses === this._buses && m.icon === icon && m.showNumber === this._showNumber)
-      return m.set
-    const set = this._makeMarkers(icon)
-    this._markers = { buses: this._buses, icon, showNumber: this._showNumber, set }
-    return set
-  }
-
-  private _makeMarkers(icon: Uint8Array): MarkerDescription[] {
-    const out: MarkerDescription[] = []
-    const busIcon = { kind: 'image', png: icon } as const
-    const pin = { kind: 'defaultPin', hue: LABEL_HUE } as const
-    for (const record of this._buses) {
-      const id = member(record, 'vehicleId')
-      const lat = member(record, 'latitude')
-      const lng = member(record, 'longitude')
-      const latitude = coordinate(lat)
-      const longitude = coordinate(lng)
-      if (typeof id !== 'string' || latitude === undefined || longitude === undefined) continue
-      const position = geoPoint(latitude, longitude)
-      out.push({
-        id,
-        position,
-        icon: busIcon,
+    const kinds: MarkerKind[] = []
+    if (icon) {
+      kinds.push({
+        idSuffix: '',
+        icon: { kind: 'image', png: icon },
         anchor: BUS_ANCHOR,
         consumeTapEvents: true,
         flat: false,
@@ -196,13 +206,12 @@ export class _MapScreenState extends ScreenState {
         rotation: 0,
         zIndex: 0,
         visible: true,
-        onTap: () => this._selectBus(record),
+        onTap: this._onBusTapped,
       })
       if (this._showNumber) {
-        out.push({
-          id: `${id}_label`,
-          position,
-          icon: pin,
+        kinds.push({
+          idSuffix: '_label',
+          icon: { kind: 'defaultPin', hue: LABEL_HUE },
           anchor: LABEL_ANCHOR,
           consumeTapEvents: false,
           flat: true,
@@ -215,18 +224,15 @@ export class _MapScreenState extends ScreenState {
         })
       }
     }
-    return out
+    const set: MarkerSet = { slots: this._buses.slots, kinds }
+    this._markerCache = { key, set }
+    return set
   }
 }
 
 const BUS_ANCHOR = [0.5, 1.0] as const
 const LABEL_ANCHOR = [0.5, -0.3] as const
 const noop = () => {}
-
-function coordinate(v: JsonValue | undefined): number | undefined {
-  const n = numberValue(v)
-  return n !== undefined && Number.isFinite(n) ? n : undefined
-}
 
 export function mapViewSettings(target: GeoPoint): MapViewSettings {
   return {
@@ -256,12 +262,15 @@ export function MapScreen() {
   const selected = state._selectedBus
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <MapView
-        settings={mapViewSettings(state._currentPosition)}
-        markers={state._buildMarkers()}
-        onMapCreated={state._onMapCreated}
-        location={state._location}
-      />
+      {state._initialMapStyle !== undefined && (
+        <MapView
+          settings={mapViewSettings(state._currentPosition)}
+          markers={state._buildMarkers()}
+          initialStyle={state._initialMapStyle ?? undefined}
+          onMapCreated={state._onMapCreated}
+          location={state._location}
+        />
+      )}
       <Box sx={{ position: 'absolute', top: 40, left: 20, right: 20 }}>
         <SearchBarWidget />
       </Box>

@@ -3,6 +3,7 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Geolocation } from '@capacitor/geolocation'
 import { Preferences } from '@capacitor/preferences'
 import type { AppContextValue } from './app_context'
+import { workerFeedPort } from './feed/feed_client'
 import { webAssets, webImageCodec } from './platform/assets'
 import { webHttp } from './platform/http_web'
 import { webLocation } from './platform/location'
@@ -27,6 +28,7 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
     assets: webAssets,
     imageCodec: webImageCodec,
     log,
+    feedWorker: workerFeedPort,
     preferences: () => webPreferences(),
     urlOpener: () => webUrlOpener,
   }),
@@ -36,6 +38,7 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
     assets: webAssets,
     imageCodec: webImageCodec,
     log,
+    feedWorker: workerFeedPort,
     preferences: () => nativePreferences(Preferences),
     urlOpener: () => nativeUrlOpener(AppLauncher),
   }),
@@ -69,6 +72,7 @@ export async function startApp(): Promise<AppContextValue> {
     assets: platform.assets,
     imageCodec: platform.imageCodec,
     log: platform.log,
+    feedWorker: platform.feedWorker,
     busAPI: new BusAPI(platform.transport, buildSettings),
     profileAPI: new ProfileAPI(platform.transport, buildSettings),
     userIdStore: new UserIdStore(preferences),

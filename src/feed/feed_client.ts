@@ -69,12 +69,16 @@ export class FeedClient {
    */
   async apply(order: number, answer: FeedAnswer): Promise<BusTable | null> {
     const body = ownBuffer(answer.body)
-    const m = await this.ask(`feed:${order}`, {
-      type: 'feed',
-      order,
-      contentType: answer.contentType,
-      body,
-    }, [body])
+    const m = await this.ask(
+      `feed:${order}`,
+      {
+        type: 'feed',
+        order,
+        contentType: answer.contentType,
+        body,
+      },
+      [body],
+    )
     if (m.type === 'stale') return null
     if (m.type === 'failed') throw new WorkerFailure(m.error)
     if (m.type !== 'applied') throw new Error(`unexpected answer ${m.type}`)
@@ -95,7 +99,11 @@ export class FeedClient {
   }
 
   /** The image scaled to width × height as PNG; undefined when the worker cannot draw. */
-  async resizeToPng(bytes: Uint8Array, width: number, height: number): Promise<Uint8Array | undefined> {
+  async resizeToPng(
+    bytes: Uint8Array,
+    width: number,
+    height: number,
+  ): Promise<Uint8Array | undefined> {
     const request = ++this.nextRequest
     const m = await this.ask(`icon:${request}`, { type: 'icon', request, bytes, width, height })
     if (m.type !== 'icon' || 'unsupported' in m) return undefined
@@ -151,12 +159,19 @@ export class FeedClient {
 
 /** The bytes as a buffer of their own, so that transferring it takes nothing else along. */
 function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer)
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  )
     return bytes.buffer
   return bytes.slice().buffer
 }
 
 /** The feed worker of one map screen. */
 export function workerFeedPort(): FeedPort {
-  return new Worker(new URL('./feed_worker.ts', import.meta.url), { type: 'module', name: 'feed' }) as unknown as FeedPort
+  return new Worker(new URL('./feed_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'feed',
+  }) as unknown as FeedPort
 }

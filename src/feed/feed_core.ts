@@ -17,7 +17,9 @@ import {
 export type Post = (message: FromWorker, transfer: Transferable[]) => void
 
 export function failureText(e: unknown): FailureText {
-  return e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) }
+  return e instanceof Error
+    ? { name: e.name, message: e.message }
+    : { name: 'Error', message: String(e) }
 }
 
 function coordinate(v: JsonValue | undefined): number | undefined {
@@ -58,7 +60,11 @@ export class FeedCore {
       }
       case 'records':
         this.post(
-          { type: 'records', request: m.request, json: `[${this.records.map(writeJsonExact).join(',')}]` },
+          {
+            type: 'records',
+            request: m.request,
+            json: `[${this.records.map(writeJsonExact).join(',')}]`,
+          },
           [],
         )
         return
@@ -73,7 +79,9 @@ export class FeedCore {
     try {
       const headers: Record<string, string> =
         contentType === undefined ? {} : { 'content-type': contentType }
-      records = busRecordsOf(parseJson(bodyText({ status: 200, headers, body: new Uint8Array(body) })))
+      records = busRecordsOf(
+        parseJson(bodyText({ status: 200, headers, body: new Uint8Array(body) })),
+      )
     } catch (e) {
       this.post({ type: 'failed', order, error: failureText(e) }, [])
       return

@@ -1,4 +1,4 @@
-import type { HttpTransport } from '../platform/http'
+import type { HttpResponse, HttpTransport } from '../platform/http'
 import { AppException } from './errors'
 import { FEED_TIMEOUT_MS, bodyText, buildAddress, dataExchange } from './http_conventions'
 import { isJsonObject, member, parseJson, textForm, type JsonObject } from './json'
@@ -26,6 +26,15 @@ export class BusAPI {
 
   /** The current vehicles of agency L; fails on any status but 200 or a body of the wrong shape. */
   readonly fetchBuses = async (): Promise<BusRecord[]> => {
+    const res = await this.fetchFeed()
+    return busRecordsOf(parseJson(bodyText(res)))
+  }
+
+  /**
+   * The feed's answer with status 200, body unread, for a reader elsewhere (the map's feed
+   * worker) to decode as `fetchBuses` does; fails on any other status.
+   */
+  readonly fetchFeed = async (): Promise<HttpResponse> => {
     const { busFeedBase, busFeedToken } = this.settings
     const res = await dataExchange(
       this.transport,
@@ -36,7 +45,7 @@ export class BusAPI {
       FEED_TIMEOUT_MS,
     )
     if (res.status !== 200) throw new AppException(`❌ API error: ${res.status}`)
-    return busRecordsOf(parseJson(bodyText(res)))
+    return res
   }
 }
 

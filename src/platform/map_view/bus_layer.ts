@@ -301,7 +301,9 @@ export class BusLayer implements CustomLayerInterface {
       if (icon.kind === 'defaultPin') {
         images.push({ key, image: defaultPinImage(icon.hue, this.pixelRatio), size: PIN_SIZE })
       } else {
-        const image = await createImageBitmap(new Blob([icon.png as BlobPart], { type: 'image/png' }))
+        const image = await createImageBitmap(
+          new Blob([icon.png as BlobPart], { type: 'image/png' }),
+        )
         // Drawn at its own size in device pixels, as native map views draw a bitmap icon.
         images.push({
           key,

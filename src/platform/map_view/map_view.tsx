@@ -30,8 +30,12 @@ export function MapView({ settings, markers, initialStyle, onMapCreated, locatio
   const initial = useRef({ settings, onMapCreated, location, initialStyle })
 
   useEffect(() => {
-    const { settings: s, onMapCreated: created, location: loc, initialStyle: styleText } =
-      initial.current
+    const {
+      settings: s,
+      onMapCreated: created,
+      location: loc,
+      initialStyle: styleText,
+    } = initial.current
     const cam = s.initialCameraPosition
     const firstStyle = parseStyle(styleText)
     const map = new maplibregl.Map({

@@ -30,9 +30,7 @@ export function drawOrder(kinds: readonly MarkerKind[]): MarkerKind[] {
     .filter(({ kind }) => kind.visible)
     .sort(
       (a, b) =>
-        a.kind.zIndex - b.kind.zIndex ||
-        Number(b.kind.flat) - Number(a.kind.flat) ||
-        a.i - b.i,
+        a.kind.zIndex - b.kind.zIndex || Number(b.kind.flat) - Number(a.kind.flat) || a.i - b.i,
     )
     .map(({ kind }) => kind)
 }
@@ -48,12 +46,7 @@ export interface View {
 }
 
 /** `[x, y]` inside the icon of size `[w, h]` anchored at the origin and turned by `deg`. */
-function inIcon(
-  x: number,
-  y: number,
-  size: readonly [number, number],
-  kind: MarkerKind,
-): boolean {
+function inIcon(x: number, y: number, size: readonly [number, number], kind: MarkerKind): boolean {
   const t = (-kind.rotation * Math.PI) / 180
   const lx = x * Math.cos(t) - y * Math.sin(t)
   const ly = x * Math.sin(t) + y * Math.cos(t)
