@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { JsonReal, parseJson, textForm, writeJson, type JsonValue } from './json'
+import { JsonReal, parseJson, textForm, writeJson, writeJsonExact, type JsonValue } from './json'
 
 // Unwraps JsonReal so a parse can be compared with JSON.parse.
 function plain(v: JsonValue): unknown {
@@ -75,6 +75,25 @@ describe('parseJson', () => {
   it('writes compactly and keeps non-ASCII characters', () => {
     expect(writeJson({ username: 'Zoé', n: [1, new JsonReal(2)] })).toBe(
       '{"username":"Zoé","n":[1,2]}',
+    )
+  })
+})
+
+describe('writeJsonExact', () => {
+  it('reads back through parseJson to the same values, reals written as reals included', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = `[${JSON.stringify(value)},1.0,-0.0,1e21,2.50,{"speed":3e0,"n":12}]`
+        const parsed = parseJson(text)
+        expect(parseJson(writeJsonExact(parsed))).toEqual(parsed)
+      }),
+      { numRuns: 200 },
+    )
+  })
+
+  it('writes compactly, keeping member order and the fraction part of integral reals', () => {
+    expect(writeJsonExact(parseJson('{ "b": 12.0, "a": [1, 1e3, "x"], "c": null }'))).toBe(
+      '{"b":12.0,"a":[1,1000.0,"x"],"c":null}',
     )
   })
 })

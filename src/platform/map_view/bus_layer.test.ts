@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest'
+import { MERCATOR_ORIGIN } from '../../feed/feed_messages'
+import { mercatorX, mercatorY } from '../../services/geo'
+import { originMatrix } from './bus_layer'
+
+const f = Math.fround
+
+/** x of M·(x, y, 0, 1) as a GPU computes it: float32 throughout. */
+function gpuX(m: Float32Array, x: number, y: number): number {
+  return f(f(f(m[0] * f(x)) + f(m[4] * f(y))) + m[12])
+}
+
+describe('originMatrix', () => {
+  // At zoom 20 a float32 Mercator coordinate is good to about a metre: buses would shake on
+  // every frame. Offsets from the origin (0.002 is some 80 km) through the matrix made in double
+  // precision are not.
+  it.each([0.0005, 0.002])(
+    'places a bus %d Mercator units from the origin within a tenth of a pixel at zoom 20',
+    (offset) => {
+      const scale = 512 * 2 ** 20
+      const bus = { x: MERCATOR_ORIGIN.x + offset, y: MERCATOR_ORIGIN.y - offset / 3 }
+      const centre = { x: bus.x + 1e-7, y: bus.y }
+      // Screen px from the centre: scale · (p − centre), a camera looking straight down.
+      const main = new Float64Array(16)
+      main[0] = scale
+      main[5] = scale
+      main[10] = 1
+      main[15] = 1
+      main[12] = -scale * centre.x
+      main[13] = -scale * centre.y
+      const exact = scale * (bus.x - centre.x)
+      const m = originMatrix(main, MERCATOR_ORIGIN.x, MERCATOR_ORIGIN.y)
+      const relative = gpuX(m, bus.x - MERCATOR_ORIGIN.x, bus.y - MERCATOR_ORIGIN.y)
+      expect(Math.abs(relative - exact)).toBeLessThan(0.1)
+      // The same without the origin misses by whole pixels.
+      expect(Math.abs(gpuX(Float32Array.from(main), bus.x, bus.y) - exact)).toBeGreaterThan(1)
+    },
+  )
+
+  it('puts the origin of the map default centre', () => {
+    expect([MERCATOR_ORIGIN.x, MERCATOR_ORIGIN.y]).toEqual([
+      mercatorX(5.5717844),
+      mercatorY(50.6402809),
+    ])
+  })
+})
