@@ -1,5 +1,6 @@
 import { expect, test } from './support/test'
 import { app } from './support/app'
+import { profile } from './support/profile'
 import { services } from './support/services'
 
 const FEED = '/bus/position'
@@ -115,6 +116,117 @@ test.describe('live map', () => {
       .toBe(2)
     expect(a.consoleLines).toContain('❌ Erreur récupération bus : Exception: ❌ API error: 500')
     expect(await a.markers()).toHaveLength(2)
+  })
+})
+
+test.describe('markers', () => {
+  // Three buses well apart around the centre, and two sharing one spot.
+  const spread = [
+    { vehicleId: 'N', latitude: 50.6442809, longitude: 5.5717844, route_short_name: '1', speed: 1 },
+    { vehicleId: 'W', latitude: 50.6392809, longitude: 5.5617844, route_short_name: '2', speed: 2 },
+    { vehicleId: 'E', latitude: 50.6372809, longitude: 5.5807844, route_short_name: '3', speed: 3 },
+    { vehicleId: 'low', latitude: 50.635, longitude: 5.5717844, route_short_name: '4', speed: 4 },
+    { vehicleId: 'top', latitude: 50.635, longitude: 5.5717844, route_short_name: '5', speed: 5 },
+  ]
+
+  test('each bus opens its own card; of two on one spot, the one drawn on top', async ({
+    page,
+  }) => {
+    const a = app(page)
+    await services.setVehicles(spread)
+    await a.open()
+    await a.waitForMarkers(5)
+    const byId = new Map((await a.markers()).map((m) => [m.id, m]))
+    for (const id of ['N', 'W', 'E', 'top']) {
+      await a.tapMarker(byId.get(id)!, -24, () =>
+        expect(a.card()).toContainText(`Vehicle ID: ${id}`, { timeout: 1000 }),
+      )
+    }
+    // Beside an icon is the map itself: the card stays as it is.
+    const n = byId.get('N')!
+    await page.mouse.click(n.x + 40, n.y - 24)
+    await page.waitForTimeout(300)
+    await expect(a.card()).toContainText('Vehicle ID: top')
+  })
+
+  test('labels after saving "Afficher le numéro du bus"; a label tap centres the map and selects nothing', async ({
+    page,
+  }) => {
+    const a = app(page)
+    const p = profile(page)
+    const warnings: string[] = []
+    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())))
+    await services.setVehicles(spread.slice(0, 3))
+    await a.open()
+    await a.waitForMarkers(3)
+    await a.goToTab('Profil')
+    await p.register(await services.newKey(), 'lea')
+    await page.getByText('Afficher le numéro du bus').click()
+    await p.save().click()
+    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
+    await a.goToTab('Carte')
+    await a.waitForMarkers(6)
+    const markers = await a.markers()
+    expect(markers.map((m) => `${m.id}:${m.kind}`).sort()).toEqual([
+      'E:bus',
+      'E_label:label',
+      'N:bus',
+      'N_label:label',
+      'W:bus',
+      'W_label:label',
+    ])
+    for (const m of markers.filter((x) => x.kind === 'label')) {
+      const own = markers.find((x) => x.id === m.id.replace('_label', ''))!
+      expect([m.x, m.y]).toEqual([own.x, own.y])
+    }
+    await page.waitForTimeout(500)
+    await page.screenshot({ path: '.tmp/shots/labels.png' })
+    // The pin hangs below its bus: its middle is 0.3 + 0.5 of its 36 px height under the anchor.
+    const label = markers.find((m) => m.id === 'E_label')!
+    await page.mouse.click(label.x, label.y + 0.8 * 36)
+    await expect
+      .poll(async () => (await a.camera()).longitude, { timeout: 5000 })
+      .toBeCloseTo(5.5807844, 4)
+    expect((await a.camera()).latitude).toBeCloseTo(50.6372809, 4)
+    await expect(a.card()).toHaveCount(0)
+    // A bus still takes its taps, once the camera has settled.
+    await page.waitForTimeout(700)
+    const n = (await a.markers()).find((m) => m.id === 'N')!
+    await a.tapMarker(n, -24, () =>
+      expect(a.card()).toContainText('Vehicle ID: N', { timeout: 1000 }),
+    )
+    expect(warnings).toEqual([])
+  })
+
+  test('after a lost WebGL context the buses are drawn again and still take taps', async ({
+    page,
+  }) => {
+    const a = app(page)
+    const warnings: string[] = []
+    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())))
+    await services.setVehicles(spread.slice(0, 1))
+    await a.open()
+    await a.waitForMarkers(1)
+    const [m] = await a.markers()
+    await page.waitForTimeout(500)
+    const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
+    const drawn = await page.screenshot({ clip })
+    await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="map-view"] canvas')!
+      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
+      const lose = gl!.getExtension('WEBGL_lose_context')!
+      lose.loseContext()
+      setTimeout(() => lose.restoreContext(), 300)
+    })
+    await page.waitForTimeout(100)
+    expect((await page.screenshot({ clip })).equals(drawn)).toBe(false)
+    await expect
+      .poll(async () => (await page.screenshot({ clip })).equals(drawn), { timeout: 10_000 })
+      .toBe(true)
+    await a.tapMarker(m, -24, () =>
+      expect(a.card()).toContainText('Vehicle ID: N', { timeout: 1000 }),
+    )
+    expect(warnings).toEqual([])
   })
 })
 

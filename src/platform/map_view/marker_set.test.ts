@@ -33,7 +33,7 @@ const SIZES = new Map<MarkerKind, [number, number]>([
   [label, [22, 36]],
 ])
 
-function set(points: ([number, number] | undefined)[], kinds: MarkerKind[]): MarkerSet {
+function set(points: (readonly [number, number] | undefined)[], kinds: MarkerKind[]): MarkerSet {
   const geo = new Float64Array(points.length * 2)
   points.forEach((p, i) => p && geo.set(p, i * 2))
   return {
