@@ -386,6 +386,24 @@ describe('start-up operations', () => {
     here.state.dispose()
   })
 
+  it('keeps no icon when the worker cannot decode the image, and does not try again here', async () => {
+    const broken = setup({
+      workerCodec: {
+        resizeToPng: async () => {
+          throw new Error('The source image cannot be decoded.')
+        },
+      },
+    })
+    broken.state.initState()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(broken.state._busIcon).toBeUndefined()
+    expect(broken.resizeToPng).not.toHaveBeenCalled()
+    expect(console.error).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'The source image cannot be decoded.' }),
+    )
+    broken.state.dispose()
+  })
+
   it('hands the map view the style text once it is loaded', async () => {
     const { state } = setup()
     state.initState()

@@ -1,5 +1,6 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
+import { memo } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -176,7 +177,10 @@ export class _MapScreenState extends ScreenState {
       .then((record) => {
         if (record !== undefined && this.mounted) this._selectBus(record)
       })
-      .catch(unhandled)
+      // A tap just before the screen was left finds the worker gone: nothing to select.
+      .catch((e: unknown) => {
+        if (this.mounted) unhandled(e)
+      })
   }
 
   _onCardTapped = (): void => {
@@ -271,40 +275,54 @@ export function MapScreen() {
           location={state._location}
         />
       )}
+      <MapControls onLocate={state._onLocatePressed} />
+      {selected && <BusCard record={selected} onTap={state._onCardTapped} />}
+    </Box>
+  )
+}
+
+// The controls and the card are drawn again only when their own inputs change, not on every
+// refresh of the buses.
+const MapControls = memo(function MapControls({ onLocate }: { onLocate: () => void }) {
+  return (
+    <>
       <Box sx={{ position: 'absolute', top: 40, left: 20, right: 20 }}>
         <SearchBarWidget />
       </Box>
       <Fab
         aria-label="Me localiser"
-        onClick={state._onLocatePressed}
+        onClick={onLocate}
         sx={{ position: 'absolute', right: 20, bottom: 30 }}
       >
         <MyLocationIcon />
       </Fab>
-      {selected && (
-        <Paper
-          data-testid="bus-card"
-          elevation={6}
-          onClick={state._onCardTapped}
-          sx={{
-            position: 'absolute',
-            left: 20,
-            right: 20,
-            bottom: 100,
-            p: 2,
-            borderRadius: 3,
-            cursor: 'pointer',
-          }}
-        >
-          <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
-            {textForm(member(selected, 'name'))}
-          </Typography>
-          <Box sx={{ height: 8 }} />
-          <Typography>Route: {textForm(member(selected, 'route_short_name'))}</Typography>
-          <Typography>Speed: {textForm(member(selected, 'speed'))} km/h</Typography>
-          <Typography>Vehicle ID: {textForm(member(selected, 'vehicleId'))}</Typography>
-        </Paper>
-      )}
-    </Box>
+    </>
   )
-}
+})
+
+const BusCard = memo(function BusCard({ record, onTap }: { record: BusRecord; onTap: () => void }) {
+  return (
+    <Paper
+      data-testid="bus-card"
+      elevation={6}
+      onClick={onTap}
+      sx={{
+        position: 'absolute',
+        left: 20,
+        right: 20,
+        bottom: 100,
+        p: 2,
+        borderRadius: 3,
+        cursor: 'pointer',
+      }}
+    >
+      <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
+        {textForm(member(record, 'name'))}
+      </Typography>
+      <Box sx={{ height: 8 }} />
+      <Typography>Route: {textForm(member(record, 'route_short_name'))}</Typography>
+      <Typography>Speed: {textForm(member(record, 'speed'))} km/h</Typography>
+      <Typography>Vehicle ID: {textForm(member(record, 'vehicleId'))}</Typography>
+    </Paper>
+  )
+})

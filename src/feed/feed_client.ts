@@ -61,6 +61,8 @@ export class FeedClient {
 
   constructor(private readonly port: FeedPort) {
     port.onmessage = (e) => this.receive(e.data)
+    // Nothing would answer the requests then: each fails, now and later, rather than waiting.
+    port.onerror = (e) => this.close(new Error(`feed worker failed: ${e.message ?? 'unknown'}`))
   }
 
   /**
@@ -116,6 +118,7 @@ export class FeedClient {
     if (this.closed !== undefined) return
     this.closed = reason
     this.port.onmessage = null
+    this.port.onerror = null
     this.port.terminate()
     for (const p of this.pending.values()) p.reject(reason)
     this.pending.clear()

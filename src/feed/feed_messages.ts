@@ -62,5 +62,7 @@ export type FromWorker =
 export interface FeedPort {
   postMessage(message: ToWorker, transfer?: Transferable[]): void
   onmessage: ((event: { data: FromWorker }) => void) | null
+  /** A worker that failed to load, or threw outside its handlers. */
+  onerror: ((event: { message?: string }) => void) | null
   terminate(): void
 }

@@ -10,6 +10,7 @@ export function inProcessFeedPort(codec?: ImageCodec): FeedPort {
   let terminated = false
   const port: FeedPort = {
     onmessage: null,
+    onerror: null,
     postMessage(message, transfer = []) {
       if (terminated) return
       const data = structuredClone(message, { transfer })
