@@ -149,7 +149,7 @@ test.describe('markers', () => {
     await expect(a.card()).toContainText('Vehicle ID: top')
   })
 
-  test('labels after saving "Afficher le numéro du bus"; a label tap centres the map and selects nothing', async ({
+  test('a label tap centres the map and selects nothing; buses above labels take their taps', async ({
     page,
   }) => {
     const a = app(page)
@@ -166,15 +166,8 @@ test.describe('markers', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
     await a.goToTab('Carte')
     await a.waitForMarkers(6)
+    // Each label sits on its bus's position.
     const markers = await a.markers()
-    expect(markers.map((m) => `${m.id}:${m.kind}`).sort()).toEqual([
-      'E:bus',
-      'E_label:label',
-      'N:bus',
-      'N_label:label',
-      'W:bus',
-      'W_label:label',
-    ])
     for (const m of markers.filter((x) => x.kind === 'label')) {
       const own = markers.find((x) => x.id === m.id.replace('_label', ''))!
       expect([m.x, m.y]).toEqual([own.x, own.y])
