@@ -34,7 +34,11 @@ export default defineConfig(({ mode }) => ({
     react(),
     ...(process.env.VITEST
       ? []
-      : [settingsCheckPlugin(mode), mapStylePlugin(envOf(mode)), contentSecurityPolicy(envOf(mode))]),
+      : [
+          settingsCheckPlugin(mode),
+          mapStylePlugin(envOf(mode)),
+          contentSecurityPolicy(envOf(mode)),
+        ]),
   ],
   build: { outDir: 'dist', sourcemap: mode !== 'production', chunkSizeWarningLimit: 2000 },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

@@ -129,7 +129,7 @@ export function HomeController() {
     <OverlayContext.Provider value={overlay}>
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Box component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-          <PageSlot key={index}>{state._pages[index].page()}</PageSlot>
+          <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
         </Box>
         <BottomNavigation
           component="nav"

@@ -192,7 +192,7 @@ describe('marker set', () => {
       consumeTapEvents: false,
       flat: true,
     })
-    expect(label.position).toEqual(busMarker.position)
+    expect(label!.position).toEqual(busMarker!.position)
   })
 
   it.each([
@@ -201,7 +201,7 @@ describe('marker set', () => {
     [50, -180, 50, -180],
     [50, 180, 50, -180],
   ])('places (%d, %d) at (%d, %d)', (lat, lng, eLat, eLng) => {
-    expect(withBuses([bus('A', lat, lng)])._buildMarkers()[0].position).toEqual({
+    expect(withBuses([bus('A', lat, lng)])._buildMarkers()[0]!.position).toEqual({
       latitude: eLat,
       longitude: eLng,
     })
@@ -223,9 +223,9 @@ describe('marker set', () => {
     state.initState()
     state._buses = [bus('A', 50.2, 5.2, { speed: new JsonReal(30) })]
     const [busMarker, label] = state._buildMarkers()
-    label.onTap()
+    label!.onTap()
     expect(state._selectedBus).toBeUndefined()
-    busMarker.onTap()
+    busMarker!.onTap()
     expect(state._selectedBus).toBe(state._buses[0])
     state._onCardTapped()
     expect(state._selectedBus).toBeUndefined()

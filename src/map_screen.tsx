@@ -6,6 +6,7 @@ import type { MapController, MapViewSettings, MarkerDescription } from './platfo
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
 import type { BusAPI, BusRecord } from './services/bus_api'
+import { testHooksEnabled } from './services/build_settings'
 import { errorText } from './services/errors'
 import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
 import { member, numberValue, textForm, type JsonValue } from './services/json'
@@ -261,6 +262,7 @@ export function MapScreen() {
         markers={state._buildMarkers()}
         onMapCreated={state._onMapCreated}
         location={state._location}
+        testHooks={testHooksEnabled}
       />
       <Box sx={{ position: 'absolute', top: 40, left: 20, right: 20 }}>
         <SearchBarWidget />

@@ -1,9 +1,8 @@
-/** A position in degrees: latitude clamped into [-90, 90], longitude wrapped into [-180, 180). */
-export interface GeoPoint {
-  readonly latitude: number
-  readonly longitude: number
-}
+import type { GeoPoint } from '../platform/map_view/types'
 
+export type { GeoPoint }
+
+/** Makes a position: latitude clamped into [-90, 90], longitude wrapped into [-180, 180). */
 export function geoPoint(latitude: number, longitude: number): GeoPoint {
   const lat = Math.min(90, Math.max(-90, latitude))
   const lng =

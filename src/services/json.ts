@@ -337,7 +337,7 @@ class Parser {
     this.i = k
     let v: number
     if (exact && frac <= 22) {
-      v = frac === 0 ? mant : mant / POW10[frac]
+      v = frac === 0 ? mant : mant / POW10[frac]!
       if (neg) v = -v
     } else {
       v = Number(s.slice(start, k))

@@ -1,7 +1,6 @@
 import maplibregl, { type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl'
 import 'maplibre-gl/dist/maplibre-gl.css'
 import { useEffect, useRef } from 'react'
-import { testHooksEnabled } from '../../services/build_settings'
 import type { LocationService } from '../location'
 import { MarkerLayer } from './marker_layer'
 import type { MapController, MapViewSettings, MarkerDescription } from './types'
@@ -15,19 +14,21 @@ export interface MapViewProps {
   markers: readonly MarkerDescription[]
   onMapCreated: (controller: MapController) => void
   location: LocationService
+  /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
+  testHooks?: boolean
 }
 
 const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] }
 const DEVICE_SOURCE = 'kovalo-device-location'
 
-export function MapView({ settings, markers, onMapCreated, location }: MapViewProps) {
+export function MapView({ settings, markers, onMapCreated, location, testHooks }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
   const layerRef = useRef<MarkerLayer | null>(null)
   // Read once: the initial camera and settings apply only when the view is created.
-  const initial = useRef({ settings, onMapCreated, location })
+  const initial = useRef({ settings, onMapCreated, location, testHooks })
 
   useEffect(() => {
-    const { settings: s, onMapCreated: created, location: loc } = initial.current
+    const { settings: s, onMapCreated: created, location: loc, testHooks: hooks } = initial.current
     const cam = s.initialCameraPosition
     const map = new maplibregl.Map({
       container: container.current!,
@@ -121,8 +122,9 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
             map.off('error', onError)
             resolve()
           }
-          map.once('style.load', onLoad)
-          map.once('error', onError)
+          // once() with a listener returns the map, not a promise.
+          void map.once('style.load', onLoad)
+          void map.once('error', onError)
           map.setStyle(style, { diff: false })
         })
       },
@@ -131,14 +133,14 @@ export function MapView({ settings, markers, onMapCreated, location }: MapViewPr
       },
     }
     if (map.loaded()) created(controller)
-    else map.once('load', () => created(controller))
+    else void map.once('load', () => created(controller))
 
-    if (testHooksEnabled) exposeTestHooks(map, layer, container.current!)
+    if (hooks) exposeTestHooks(map, layer, container.current!)
     return () => {
       stopWatch()
       layer.destroy()
       layerRef.current = null
-      if (testHooksEnabled) delete (window as TestWindow).__mapView
+      if (hooks) delete (window as TestWindow).__mapView
       map.remove()
     }
   }, [])

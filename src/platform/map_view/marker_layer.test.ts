@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest'
-import { geoPoint } from '../../services/geo'
 import { MarkerLayer } from './marker_layer'
 import type { MarkerDescription } from './types'
 
@@ -40,7 +39,7 @@ function marker(
 ): MarkerDescription {
   return {
     id,
-    position: geoPoint(lat, 5),
+    position: { latitude: lat, longitude: 5 },
     icon: { kind: 'image', png },
     anchor: [0.5, 1],
     consumeTapEvents: true,
@@ -61,7 +60,7 @@ describe('MarkerLayer', () => {
     const layer = new MarkerLayer(map as never, 2, () => {})
     layer.attach()
     layer.update([marker('a', 50), marker('b', 50), marker('b', 51)])
-    expect(source().updateData.mock.calls[0][0].add.map((f: { id: string }) => f.id)).toEqual([
+    expect(source().updateData.mock.calls[0]![0].add.map((f: { id: string }) => f.id)).toEqual([
       'a',
       'b',
     ])
@@ -76,7 +75,7 @@ describe('MarkerLayer', () => {
       marker('b', 52),
       marker('c', 50, { flat: true, anchor: [0.5, -0.3] }),
     ])
-    const diff = source().updateData.mock.calls[0][0]
+    const diff = source().updateData.mock.calls[0]![0]
     expect(diff.update).toEqual([{ id: 'b', newGeometry: { type: 'Point', coordinates: [5, 52] } }])
     expect(diff.add.map((f: { id: string }) => f.id)).toEqual(['c'])
     expect(diff.remove).toEqual([])
@@ -90,7 +89,7 @@ describe('MarkerLayer', () => {
     expect(source().updateData).not.toHaveBeenCalled()
 
     layer.update([marker('b', 52, { visible: false })])
-    expect(source().updateData.mock.calls[0][0].remove.sort()).toEqual(['a', 'b', 'c'])
+    expect(source().updateData.mock.calls[0]![0].remove.sort()).toEqual(['a', 'b', 'c'])
   })
 
   it('holds a set handed over during a style change and draws it once the style has loaded', () => {
@@ -101,7 +100,9 @@ describe('MarkerLayer', () => {
     map.swapStyle()
     expect(() => layer.update([marker('a', 50), marker('b', 50)])).not.toThrow()
     layer.attach()
-    expect(source().updateData.mock.calls[0][0].add.map((f: { id: string }) => f.id)).toEqual(['b'])
+    expect(source().updateData.mock.calls[0]![0].add.map((f: { id: string }) => f.id)).toEqual([
+      'b',
+    ])
     expect(layer.appliedMarkers().map((m) => m.id)).toEqual(['a', 'b'])
   })
 })

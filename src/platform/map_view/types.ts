@@ -1,4 +1,8 @@
-import type { GeoPoint } from '../../services/geo'
+/** A position in degrees, as the app hands it over (already clamped and wrapped). */
+export interface GeoPoint {
+  readonly latitude: number
+  readonly longitude: number
+}
 
 export type MarkerIcon =
   | { kind: 'image'; png: Uint8Array }
