@@ -1,21 +1,16 @@
-import DownloadIcon from '@mui/icons-material/Download'
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from '@mui/material'
+import { lazy } from 'react'
 import type { HttpTransport } from './platform/http'
 import type { Logger } from './platform/log'
 import type { UrlOpener } from './platform/url_opener'
 import type { Overlay } from './ui/overlay'
-import { ORANGE, RED } from './ui/theme'
+import { RED } from './ui/theme'
 import { AppException, errorText } from './services/errors'
 import { isLoopbackHost } from './services/settings_check'
 import { buildAddress, updateServiceRequest } from './services/http_conventions'
 import { isJsonObject, member } from './services/json'
+
+// The dialog's code loads only when another version is offered.
+const UpdateDialog = lazy(() => import('./update_dialog'))
 
 /** What the update check needs: where to show things, the transport, the platform. */
 export interface UpdateCheckContext {
@@ -62,32 +57,11 @@ export class VersionChecker {
     download: string,
   ): void {
     context.overlay.showDialog(() => (
-      <Dialog
-        open
-        disableEscapeKeyDown
-        slotProps={{
-          paper: { sx: { bgcolor: '#000', borderRadius: '16px', backgroundImage: 'none' } },
-        }}
-      >
-        <DialogTitle sx={{ color: ORANGE }}>🚀 Mise à jour disponible</DialogTitle>
-        <DialogContent>
-          {/* Plain text: React escapes it, and line breaks show as written. */}
-          <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap' }}>{changeNote}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button sx={{ color: 'grey.500' }} onClick={() => context.overlay.pop()}>
-            Plus tard
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<DownloadIcon />}
-            sx={{ bgcolor: ORANGE, color: '#000', '&:hover': { bgcolor: '#FB8C00' } }}
-            onClick={() => void VersionChecker._startDownload(context, download)}
-          >
-            Mettre à jour
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <UpdateDialog
+        changeNote={changeNote}
+        onLater={() => context.overlay.pop()}
+        onUpdate={() => void VersionChecker._startDownload(context, download)}
+      />
     ))
   }
 

@@ -1,13 +1,15 @@
-import { Snackbar, SnackbarContent } from '@mui/material'
 import {
+  Suspense,
   createContext,
+  lazy,
   useContext,
-  useEffect,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react'
-import { MessageDialog } from './message_dialog'
+
+// Dialogs and bars are rare: their toolkit code loads when the first one is shown.
+const MessageDialog = lazy(() => import('./message_dialog'))
+const MessageBarView = lazy(() => import('./message_bar'))
 
 // Dialogs and message bars shown above the home screen. Dialogs stack (the topmost closes
 // first); message bars queue and show one at a time for their own duration.
@@ -85,12 +87,12 @@ export function useOverlay(): Overlay {
 export function OverlayHost({ overlay }: { overlay: Overlay }) {
   const { dialogs, bar } = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot)
   return (
-    <>
+    <Suspense fallback={null}>
       {dialogs.map((d) => (
         <DialogSlot key={d.key} entry={d} overlay={overlay} />
       ))}
       {bar && <Bar key={bar.key} bar={bar} overlay={overlay} />}
-    </>
+    </Suspense>
   )
 }
 
@@ -101,23 +103,12 @@ function DialogSlot({ entry, overlay }: { entry: DialogEntry; overlay: Overlay }
 }
 
 function Bar({ bar, overlay }: { bar: MessageBar; overlay: Overlay }) {
-  const [open, setOpen] = useState(true)
-  useEffect(() => {
-    const t = setTimeout(() => setOpen(false), bar.durationMs)
-    return () => clearTimeout(t)
-  }, [bar.durationMs])
   return (
-    <Snackbar
-      open={open}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      TransitionProps={{ onExited: () => overlay.barDone(bar.key) }}
-      sx={{ bottom: { xs: 72 } }}
-    >
-      <SnackbarContent
-        role="alert"
-        message={bar.text}
-        sx={{ backgroundColor: bar.background, color: '#fff', width: '100%' }}
-      />
-    </Snackbar>
+    <MessageBarView
+      text={bar.text}
+      background={bar.background}
+      durationMs={bar.durationMs}
+      onDone={() => overlay.barDone(bar.key)}
+    />
   )
 }
