@@ -1,5 +1,6 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
+import { useEffect, useId, useRef } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type { MapController, MapViewSettings, MarkerDescription } from './platform/map_view/types'
@@ -274,30 +275,65 @@ export function MapScreen() {
       >
         <MyLocationIcon />
       </Fab>
-      {selected && (
-        <Paper
-          data-testid="bus-card"
-          elevation={6}
-          onClick={state._onCardTapped}
-          sx={{
-            position: 'absolute',
-            left: 20,
-            right: 20,
-            bottom: 100,
-            p: 2,
-            borderRadius: 3,
-            cursor: 'pointer',
-          }}
-        >
-          <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
-            {textForm(member(selected, 'name'))}
-          </Typography>
-          <Box sx={{ height: 8 }} />
-          <Typography>Route: {textForm(member(selected, 'route_short_name'))}</Typography>
-          <Typography>Speed: {textForm(member(selected, 'speed'))} km/h</Typography>
-          <Typography>Vehicle ID: {textForm(member(selected, 'vehicleId'))}</Typography>
-        </Paper>
-      )}
+      {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
     </Box>
+  )
+}
+
+/**
+ * The detail card of the selected bus. It takes the focus when it opens, so a keyboard or
+ * screen-reader user lands on it; a tap, Enter, Space or Escape closes it, and the focus goes
+ * back where it was.
+ */
+function BusCard({ record, onClose }: { record: BusRecord; onClose: () => void }) {
+  const card = useRef<HTMLDivElement>(null)
+  const titleId = useId()
+  useEffect(() => {
+    const before = document.activeElement
+    card.current?.focus()
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose()
+    }
+    document.addEventListener('keydown', onKey)
+    return () => {
+      document.removeEventListener('keydown', onKey)
+      if (before instanceof HTMLElement && before.isConnected) before.focus()
+    }
+    // The card opens once per selection; a new record replaces the text, not the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+  return (
+    <Paper
+      ref={card}
+      data-testid="bus-card"
+      role="dialog"
+      aria-labelledby={titleId}
+      tabIndex={-1}
+      elevation={6}
+      onClick={onClose}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault()
+          onClose()
+        }
+      }}
+      sx={{
+        position: 'absolute',
+        left: 20,
+        right: 20,
+        bottom: 100,
+        p: 2,
+        borderRadius: 3,
+        cursor: 'pointer',
+      }}
+    >
+      <Typography id={titleId} variant="h6" sx={{ fontWeight: 'bold' }}>
+        {textForm(member(record, 'name'))}
+      </Typography>
+      <Box sx={{ height: 8 }} />
+      <Typography>Route: {textForm(member(record, 'route_short_name'))}</Typography>
+      <Typography>Speed: {textForm(member(record, 'speed'))} km/h</Typography>
+      <Typography>Vehicle ID: {textForm(member(record, 'vehicleId'))}</Typography>
+    </Paper>
   )
 }
