@@ -182,13 +182,14 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
         throw new HttpError(400, 'Adresse invalide.')
       }
       const path = url.pathname
-      control?.record(path)
       if (req.method === 'OPTIONS') {
         const allow = router.allow(path)
         if (!allow) throw new HttpError(404, 'Adresse inconnue.')
         res.writeHead(204, { Allow: allow, 'Content-Length': '0' }).end()
         return
       }
+      // Preflights are the browser's, not the app's: the log holds the app's requests only.
+      control?.record(path)
       const x = { req, res, url }
       if (control && !path.startsWith('/__control/') && (await control.fault(x))) return
       const handler = router.find(req.method ?? '', path)
