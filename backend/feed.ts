@@ -16,8 +16,8 @@ import {
 
 const gzip = promisify(zlib.gzip)
 
-/** Vehicles written per slice: about 5 ms of work, so other requests wait at most that long. */
-const SLICE = 2_000
+/** Vehicles written per slice: about 2 ms of work, so other requests wait at most that long. */
+const SLICE = 1_000
 
 export interface FeedDocument {
   /** Whole second of the simulation step. */

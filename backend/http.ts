@@ -153,7 +153,9 @@ export function readBody(req: http.IncomingMessage, limits: BodyLimits): Promise
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = []
     let size = 0
-    let timer: NodeJS.Timeout | undefined
+    const timer = setTimeout(() => {
+      fail(new HttpError(408, 'Requête incomplète : le corps est arrivé trop lentement.', {}, true))
+    }, limits.timeoutMs)
     function cleanup() {
       clearTimeout(timer)
       req.off('data', onData)
@@ -188,9 +190,6 @@ export function readBody(req: http.IncomingMessage, limits: BodyLimits): Promise
       fail(tooLarge())
       return
     }
-    timer = setTimeout(() => {
-      fail(new HttpError(408, 'Requête incomplète : le corps est arrivé trop lentement.', {}, true))
-    }, limits.timeoutMs)
     req.on('data', onData)
     req.on('end', onEnd)
     req.on('error', onError)

@@ -117,7 +117,7 @@ const maxConnections = checked(() =>
 const extraOrigins = checked(() => values['allow-origin'].map(originOption))
 const extraHosts = checked(() => values['allow-host'].map(hostOption))
 
-let offer: UpdateOffer = {
+const offer: UpdateOffer = {
   current_version: env.VITE_APP_VERSION_LABEL ?? 'B0.02',
   change_note: 'Nouvelle version disponible.',
   download: `http://127.0.0.1:${port}/download/kovalo.apk`,
