@@ -1,5 +1,5 @@
-// The data API: profile read, account creation, settings save (Part 2.3 of the spec).
-import { canonicalKey, type AccountStore, type Settings } from './db'
+// The data API: profile read, account creation, settings save.
+import { canonicalKey, storedTransports, type AccountStore, type Settings } from './db'
 import { hasHiddenCharacters, hasLoneSurrogate, isEmailShaped } from './names'
 import {
   HttpError,
@@ -82,7 +82,7 @@ export class AccountsService {
 
     router.post('/db/POST/update_settings', async ({ req, res, url }) => {
       const user = url.searchParams.get('user') ?? ''
-      const settings = checkSettings(await this.jsonBody(req))
+      const settings = readSettingsBody(await this.jsonBody(req))
       if (!this.store.updateSettings(user, settings)) {
         return send(res, 404, { success: false, error: 'Utilisateur inconnu.' })
       }
@@ -130,7 +130,7 @@ export function checkCreation(body: Record<string, unknown>): {
   return { username, email, password }
 }
 
-function checkSettings(body: Record<string, unknown>): Settings {
+function readSettingsBody(body: Record<string, unknown>): Settings {
   const { zones, transport_preferences, show_stops, show_routes, show_next_stops, show_number } =
     body
   if (!Array.isArray(zones) || !zones.every((z) => typeof z === 'string')) {
@@ -151,11 +151,7 @@ function checkSettings(body: Record<string, unknown>): Settings {
   }
   return {
     zones: zones as string[],
-    // Stored without empty pieces (",tram" becomes "tram"): the app splits the text literally.
-    transport_preferences: transport_preferences
-      .split(',')
-      .filter((k) => k !== '')
-      .join(','),
+    transport_preferences: storedTransports(transport_preferences),
     show_stops: show_stops as boolean,
     show_routes: show_routes as boolean,
     show_next_stops: show_next_stops as boolean,

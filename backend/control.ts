@@ -130,11 +130,6 @@ export class TestControl {
       await this.body(x)
       return send(x.res, 200, { key: this.deps.store.addKey('test') })
     })
-    router.post('/__control/clear-requests', async (x) => {
-      await this.body(x)
-      this.log.length = 0
-      return ok(x)
-    })
   }
 }
 

@@ -226,13 +226,6 @@ export class AccountStore {
     return undefined
   }
 
-  passwordHashOf(userId: string): string | undefined {
-    const row = this.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
-      | { password_hash: string }
-      | undefined
-    return row?.password_hash
-  }
-
   /** The profile document, switches written as the strings "1" and "0". */
   profile(userId: string): object | undefined {
     const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
@@ -244,9 +237,7 @@ export class AccountStore {
       user: { username: row.username, email: row.email },
       settings: {
         zones: JSON.parse(String(row.zones)) as string[],
-        // No kind at all is delivered as null, which the app reads as an empty list (an empty
-        // text would read as one empty kind and come back as ",bus" on the next save).
-        transport_preferences: row.transport_preferences === '' ? null : row.transport_preferences,
+        transport_preferences: deliveredTransports(String(row.transport_preferences)),
         show_stops: sw('show_stops'),
         show_routes: sw('show_routes'),
         show_next_stops: sw('show_next_stops'),
@@ -273,4 +264,21 @@ export class AccountStore {
       )
     return info.changes === 1
   }
+}
+
+// Transport kinds travel as one text joined by ",", which the app splits literally: an empty
+// text would read as one empty kind and come back as ",bus" on the next save. So the store
+// keeps no empty piece, and no kind at all is delivered as null (read as no kind).
+
+/** The kinds of a saved text as stored: without empty pieces (",tram" becomes "tram"). */
+export function storedTransports(text: string): string {
+  return text
+    .split(',')
+    .filter((k) => k !== '')
+    .join(',')
+}
+
+/** The stored kinds as the profile delivers them: null for none. */
+export function deliveredTransports(stored: string): string | null {
+  return stored === '' ? null : stored
 }

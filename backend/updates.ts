@@ -1,4 +1,4 @@
-// The update service: `/fetch_version` and `/download_version` (Part 1.2 of the spec).
+// The update service: `/fetch_version` and `/download_version`.
 import { send, type Router } from './http'
 import type { UpdateOffer } from './wire'
 
