@@ -4,7 +4,9 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
+import type http from 'node:http'
 import { acceptsGzip, send, type Router } from './http'
+import { Gate } from './limits'
 import {
   buildNetwork,
   FEED_TAIL,
@@ -18,6 +20,14 @@ const gzip = promisify(zlib.gzip)
 
 /** Vehicles written per slice: about 2 ms of work, so other requests wait at most that long. */
 const SLICE = 1_000
+
+/**
+ * Feed answers being written at once. Each writable socket gets a copy of up to its buffer's
+ * size per turn of the event loop, so fifty 8 MB answers at once hold every other request for
+ * tens of milliseconds; a few at a time keep the loop's turns short, the rest wait their turn.
+ */
+const SENDING = 4
+const SEND_QUEUE = 2_000
 
 export interface FeedDocument {
   /** Whole second of the simulation step. */
@@ -43,6 +53,7 @@ export class FeedService {
   private building: Promise<FeedDocument> | undefined
   /** Documents built since the start (for tests and the benchmark). */
   builds = 0
+  private readonly sending = new Gate(SENDING, SEND_QUEUE)
 
   constructor(
     private readonly seed: number,
@@ -126,17 +137,27 @@ export class FeedService {
         return send(res, 404, { error: 'Agence inconnue.' })
       }
       const doc = await this.document()
-      if (acceptsGzip(req.headers['accept-encoding'])) {
-        const z = await doc.gzip
-        return send(res, 200, z, undefined, {
-          'Content-Encoding': 'gzip',
+      const gz = acceptsGzip(req.headers['accept-encoding'])
+      const body = gz ? await doc.gzip : doc.identity
+      await this.sending.run(() => {
+        send(res, 200, body, undefined, {
+          ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
           Vary: 'Accept-Encoding, Origin',
         })
-      }
-      return send(res, 200, doc.identity, undefined, { Vary: 'Accept-Encoding, Origin' })
+        return written(res)
+      })
     })
     router.get('/network.geojson', ({ res }) =>
       send(res, 200, this.geojson, 'application/geo+json; charset=utf-8'),
     )
   }
+}
+
+/** Settles once the answer has left (or the connection is gone). */
+function written(res: http.ServerResponse): Promise<void> {
+  if (res.writableFinished || res.destroyed) return Promise.resolve()
+  return new Promise((resolve) => {
+    res.once('finish', resolve)
+    res.once('close', resolve)
+  })
 }
