@@ -28,6 +28,8 @@ const SHORT_ESCAPES: Record<string, string> = {
  * (`\n` as the two characters \ and n, others as \u followed by four hex digits). */
 export function logLine(text: string): string {
   return text.replace(
+    // Matching control characters is the point here.
+    // eslint-disable-next-line no-control-regex
     /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
     (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   )
