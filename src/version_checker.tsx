@@ -96,7 +96,9 @@ export class VersionChecker {
       // file: or data: ones, which could run code or reach into the device.
       const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname)
       if (url.protocol !== 'https:' && !(context.allowLoopbackHttp && loopback)) {
-        throw new AppException(`Refused to open a ${url.protocol} address: ${safeAddress(download)}`)
+        throw new AppException(
+          `Refused to open a ${url.protocol} address: ${safeAddress(download)}`,
+        )
       }
       if (!(await context.urlOpener.openExternal(url))) {
         throw new AppException(`Could not launch ${safeAddress(download)}: opening returned false`)
