@@ -269,6 +269,19 @@ describe('start-up operations', () => {
     state.dispose()
   })
 
+  it('starts no profile read when the stored id arrives after the screen was disposed', async () => {
+    const load = deferred<Map<string, string>>()
+    UserIdStore.attach({ loadAll: () => load.promise, set: async () => true })
+    const { ProfileAPI } = await import('./services/profile_api')
+    const spy = vi.spyOn(ProfileAPI, 'fetchProfile')
+    const { state } = setup()
+    state.initState()
+    state.dispose()
+    load.resolve(new Map([['userid', 'u1']]))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(spy).not.toHaveBeenCalled()
+  })
+
   it('moves the camera only with a complete reading once the map is ready', async () => {
     let reading: PositionReading = { latitude: 1 }
     const { state } = setup({ reading: async () => reading })

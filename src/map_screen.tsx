@@ -77,6 +77,7 @@ export class _MapScreenState extends ScreenState {
   async _loadUserSettings(): Promise<void> {
     const userId = await UserIdStore.readUserId()
     if (userId === undefined) return
+    if (!this.mounted) throw new DisposedStateError()
     const result = await ProfileAPI.fetchProfile(userId)
     if (result.status !== 200) return
     const doc = result.document
