@@ -104,4 +104,35 @@ describe('MarkerLayer', () => {
     expect(source().updateData.mock.calls[0][0].add.map((f: { id: string }) => f.id)).toEqual(['b'])
     expect(layer.appliedMarkers().map((m) => m.id)).toEqual(['a', 'b'])
   })
+
+  it('adds an icon to the map before any marker that uses it reaches the source', async () => {
+    const { map, source } = fakeMap()
+    const images = new Set<string>()
+    map.hasImage = (id: string) => images.has(id)
+    map.addImage = vi.fn((id: string) => void images.add(id))
+    let decoded!: (b: object) => void
+    vi.stubGlobal('createImageBitmap', () => new Promise((res) => (decoded = res)))
+    try {
+      const layer = new MarkerLayer(map as never, 2, () => {})
+      layer.attach()
+      layer.update([marker('a', 50)])
+      layer.update([marker('a', 50), marker('b', 51)])
+      // Nothing names "img-0" while the map lacks it.
+      const named = () =>
+        source().updateData.mock.calls.flatMap((c) =>
+          c[0].add.map((f: { properties: { icon: string } }) => f.properties.icon),
+        )
+      expect(named()).toEqual([])
+      decoded({})
+      await vi.waitFor(() => expect(map.addImage).toHaveBeenCalledTimes(1))
+      expect(map.addImage.mock.calls[0][0]).toBe('img-0')
+      expect(named()).toEqual(['img-0', 'img-0'])
+      expect(map.addImage.mock.invocationCallOrder[0]).toBeLessThan(
+        source().updateData.mock.invocationCallOrder[0],
+      )
+      expect(layer.appliedMarkers().map((m) => m.id)).toEqual(['a', 'b'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

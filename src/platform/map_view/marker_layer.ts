@@ -131,7 +131,7 @@ export class MarkerLayer {
     const source = this.ready
       ? (this.map.getSource(SOURCE) as GeoJSONSource | undefined)
       : undefined
-    if (!source) {
+    if (!source || !this.iconsReady(markers)) {
       this.pending = markers
       return
     }
@@ -178,6 +178,16 @@ export class MarkerLayer {
       }
     }
     if (add.length || remove.length || update.length) source.updateData({ add, remove, update })
+  }
+
+  /** Registers the icons of the set; true once the map has every one of them. A feature that
+   * names an icon the map lacks yet draws nothing and makes MapLibre warn. */
+  private iconsReady(markers: readonly MarkerDescription[]): boolean {
+    let ready = true
+    for (const m of markers) {
+      if (m.visible && !this.map.hasImage(this.iconId(m.icon))) ready = false
+    }
+    return ready
   }
 
   appliedMarkers(): AppliedMarker[] {
@@ -281,6 +291,12 @@ export class MarkerLayer {
     const image = await entry.load()
     if (this.destroyed || this.map.hasImage(id) || !this.map.style) return
     this.map.addImage(id, image, { pixelRatio: this.pixelRatio })
+    // A set held back for this icon goes out now.
+    if (this.ready && this.pending) {
+      const p = this.pending
+      this.pending = null
+      this.update(p)
+    }
   }
 
   private readonly handleClick = (e: { point: { x: number; y: number } }) => {
