@@ -119,37 +119,38 @@ test.describe('live map', () => {
 })
 
 test.describe('located', () => {
-  // Chromium's own location emulation answers only the first requests of a page here, so the
-  // device position comes from a stand-in for navigator.geolocation, set before the app loads.
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      const coords = { latitude: 50.61, longitude: 5.52, accuracy: 10 }
-      Object.defineProperty(navigator, 'geolocation', {
-        value: {
-          getCurrentPosition: (ok: PositionCallback) =>
-            setTimeout(() => ok({ coords, timestamp: Date.now() } as GeolocationPosition), 20),
-          watchPosition: (ok: PositionCallback) => (
-            setTimeout(() => ok({ coords, timestamp: Date.now() } as GeolocationPosition), 20),
-            1
-          ),
-          clearWatch: () => {},
-        },
-      })
-    })
-  })
+  // Chromium's own location emulation; the map's device-location layer keeps a watch open.
+  test.use({ geolocation: { latitude: 50.61, longitude: 5.52 } })
 
-  test('the locate button moves the camera to the device position', async ({ page }) => {
+  test('the locate button moves the camera to the device position, fresh or after a wait', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation'])
     const a = app(page)
+    const locate = page.getByRole('button', { name: 'Me localiser' })
     await a.open()
     await a.waitForMarkers(300)
     // The map always opens at the default centre, whatever the reading.
     expect((await a.camera()).latitude).toBeCloseTo(50.6402809, 4)
-    await page.getByRole('button', { name: 'Me localiser' }).click()
+    // The watch has just seen the device move: its fix answers the tap.
+    await context.setGeolocation({ latitude: 50.6, longitude: 5.5 })
+    await locate.click()
     await expect
       .poll(async () => (await a.camera()).latitude, { timeout: 5000 })
-      .toBeCloseTo(50.61, 4)
-    expect((await a.camera()).longitude).toBeCloseTo(5.52, 4)
+      .toBeCloseTo(50.6, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.5, 4)
     expect((await a.camera()).zoom).toBeCloseTo(13, 3)
     await page.screenshot({ path: '.tmp/shots/located.png' })
+    // Some seconds later that fix is too old: the tap waits for a new one.
+    await page.waitForTimeout(6000)
+    await locate.click()
+    await page.waitForTimeout(500)
+    expect((await a.camera()).latitude).toBeCloseTo(50.6, 4)
+    await context.setGeolocation({ latitude: 50.62, longitude: 5.54 })
+    await expect
+      .poll(async () => (await a.camera()).latitude, { timeout: 5000 })
+      .toBeCloseTo(50.62, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.54, 4)
   })
 })
