@@ -262,6 +262,11 @@ export function MapScreen() {
             p: 2,
             borderRadius: 3,
             cursor: 'pointer',
+            // A record's texts come from the feed and may be of any length: they wrap anywhere,
+            // and the card scrolls rather than leave the screen (its top stays below the search field).
+            overflowWrap: 'anywhere',
+            maxHeight: 'calc(100% - 240px)',
+            overflowY: 'auto',
           }}
         >
           <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
