@@ -28,11 +28,7 @@ export async function startPlatform(): Promise<Platform> {
     [
       {
         name: 'map_view',
-        register() {
-          const canvas = document.createElement('canvas')
-          if (!canvas.getContext('webgl2') && !canvas.getContext('webgl'))
-            throw new Error('WebGL is not available')
-        },
+        register: webGlCheck,
       },
       { name: 'preferences', register: () => UserIdStore.attach(webPreferences()) },
       { name: 'url_launcher', register: () => void (urlOpener = webUrlOpener) },
@@ -42,10 +38,13 @@ export async function startPlatform(): Promise<Platform> {
   return { location: webLocation, urlOpener, assets: webAssets, imageCodec: webImageCodec, log }
 }
 
-function webGlCheck(): void {
-  const canvas = document.createElement('canvas')
-  if (!canvas.getContext('webgl2') && !canvas.getContext('webgl'))
-    throw new Error('WebGL is not available')
+/** Fails when the WebView has no WebGL; the test context is released at once, so the map's
+ * own is the app's only one (browsers cap live contexts per page). */
+export function webGlCheck(doc: Pick<Document, 'createElement'> = document): void {
+  const canvas = doc.createElement('canvas')
+  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
+  if (!gl) throw new Error('WebGL is not available')
+  gl.getExtension('WEBGL_lose_context')?.loseContext()
 }
 
 // Android: the same facilities over Capacitor's plugins. Assets and the image codec stay the
