@@ -13,6 +13,9 @@ export interface LocationService {
 /** How old a fix of a running watch may be to serve as a new reading. */
 export const FRESH_FIX_MS = 5000
 
+/** GeolocationPositionError.TIMEOUT */
+const TIMEOUT = 3
+
 /**
  * The browser's geolocation. Chromium gives a one-off reading no answer while a watch of the
  * same page is open (until the position changes, or the request times out), so a reading
@@ -41,6 +44,9 @@ export function createWebLocation(
         geo.getCurrentPosition(
           (p) => settle(reading(p.coords)),
           (e) => {
+            // While a watch runs, only the time-out ends the wait for its next fix: Chromium
+            // also reports "position unavailable" to a pending request when the position moves.
+            if (waitingForFix.has(settle) && e.code !== TIMEOUT) return
             waitingForFix.delete(settle)
             reject(new Error(`location: ${e.message || `error ${e.code}`}`))
           },

@@ -20,7 +20,7 @@ function fakeMap() {
     getLayer: (id: string) => (layers.has(id) ? {} : undefined),
     addLayer: (l: { id: string }) => layers.add(l.id),
     setLayoutProperty: vi.fn(),
-    hasImage: () => true,
+    hasImage: (_id: string) => true,
     addImage: vi.fn(),
     style: {},
     /** A style change drops every source and layer. */
