@@ -135,4 +135,33 @@ describe('MarkerLayer', () => {
       vi.unstubAllGlobals()
     }
   })
+
+  it('after a style change, sends the markers again only once their icon is back', async () => {
+    const { map, source } = fakeMap()
+    const images = new Set<string>()
+    map.hasImage = (id: string) => images.has(id)
+    map.addImage = vi.fn((id: string) => void images.add(id))
+    const decodes: ((b: object) => void)[] = []
+    vi.stubGlobal('createImageBitmap', () => new Promise((res) => decodes.push(res)))
+    try {
+      const layer = new MarkerLayer(map as never, 2, () => {})
+      layer.attach()
+      layer.update([marker('a', 50)])
+      decodes.shift()!({})
+      await vi.waitFor(() => expect(map.addImage).toHaveBeenCalledTimes(1))
+      map.swapStyle()
+      images.clear()
+      layer.attach()
+      const sent = () =>
+        source().setData.mock.calls.flatMap((c) =>
+          c[0].features.map((f: { properties: { icon: string } }) => f.properties.icon),
+        )
+      expect(sent()).toEqual([])
+      decodes.shift()!({})
+      await vi.waitFor(() => expect(map.addImage).toHaveBeenCalledTimes(2))
+      expect(sent()).toEqual(['img-0'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

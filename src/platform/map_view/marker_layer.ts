@@ -62,6 +62,8 @@ export class MarkerLayer {
   private nextImage = 0
   private ready = false
   private pending: readonly MarkerDescription[] | null = null
+  /** The source lacks the applied markers (a new style, or icons not yet added). */
+  private resend = false
   private destroyed = false
   private generation = 0
 
@@ -81,10 +83,12 @@ export class MarkerLayer {
   /** (Re)creates the source and layers after a style has loaded, then redraws every marker. */
   attach(): void {
     const map = this.map
+    // A new style has none of the icons: the markers go to the source once they are back.
+    this.resend = true
     if (!map.getSource(SOURCE)) {
       map.addSource(SOURCE, {
         type: 'geojson',
-        data: this.collection(),
+        data: { type: 'FeatureCollection', features: [] },
         buffer: 64,
         tolerance: 0,
         promoteId: 'mid',
@@ -116,12 +120,24 @@ export class MarkerLayer {
     }
     for (const id of this.images.keys()) void this.ensureImage(id)
     this.ready = true
+    this.flush()
+  }
+
+  /** Sends what was held back for a style or an icon, once the map has every icon it names. */
+  private flush(): void {
+    const source = this.ready
+      ? (this.map.getSource(SOURCE) as GeoJSONSource | undefined)
+      : undefined
+    if (!source) return
+    if (this.resend) {
+      if (!this.iconsReady([...this.applied.values()].map((a) => a.marker))) return
+      source.setData(this.collection())
+      this.resend = false
+    }
     if (this.pending) {
       const p = this.pending
       this.pending = null
       this.update(p)
-    } else {
-      ;(map.getSource(SOURCE) as GeoJSONSource).setData(this.collection())
     }
   }
 
@@ -131,7 +147,7 @@ export class MarkerLayer {
     const source = this.ready
       ? (this.map.getSource(SOURCE) as GeoJSONSource | undefined)
       : undefined
-    if (!source || !this.iconsReady(markers)) {
+    if (!source || this.resend || !this.iconsReady(markers)) {
       this.pending = markers
       return
     }
@@ -182,7 +198,7 @@ export class MarkerLayer {
 
   /** Registers the icons of the set; true once the map has every one of them. A feature that
    * names an icon the map lacks yet draws nothing and makes MapLibre warn. */
-  private iconsReady(markers: readonly MarkerDescription[]): boolean {
+  private iconsReady(markers: Iterable<MarkerDescription>): boolean {
     let ready = true
     for (const m of markers) {
       if (m.visible && !this.map.hasImage(this.iconId(m.icon))) ready = false
@@ -291,12 +307,7 @@ export class MarkerLayer {
     const image = await entry.load()
     if (this.destroyed || this.map.hasImage(id) || !this.map.style) return
     this.map.addImage(id, image, { pixelRatio: this.pixelRatio })
-    // A set held back for this icon goes out now.
-    if (this.ready && this.pending) {
-      const p = this.pending
-      this.pending = null
-      this.update(p)
-    }
+    this.flush()
   }
 
   private readonly handleClick = (e: { point: { x: number; y: number } }) => {
