@@ -11,11 +11,14 @@ import { showMessageDialog } from './ui/message_dialog'
 import { ProfileDisplay } from './widgets/profile_display'
 import { RegisterStep } from './widgets/register_step'
 import { ORANGE } from './ui/theme'
+import { FocusFirstControl } from './ui/focus_first'
 
 export class _ProfilePageState extends ScreenState {
   _isLoading = true
   _userId: string | undefined
   _profile: JsonObject | undefined
+  /** The shown id was created on this visit of the tab. */
+  _created = false
 
   constructor(
     private readonly overlay: Overlay,
@@ -70,6 +73,7 @@ export class _ProfilePageState extends ScreenState {
       await UserIdStore.writeUserId(id)
       this.setState(() => {
         this._userId = id
+        this._created = true
       })
       await this._fetchUserProfile()
       return
@@ -113,7 +117,9 @@ export function ProfilePage() {
     )
   }
   // A new id (a later creation) gets a display of its own; the same id keeps its state.
-  return <ProfileDisplay key={state._userId} userId={state._userId} />
+  const display = <ProfileDisplay key={state._userId} userId={state._userId} />
+  // After a creation the display replaces the form whose button had the focus.
+  return state._created ? <FocusFirstControl>{display}</FocusFirstControl> : display
 }
 
 function Centered({ children }: { children: ReactNode }) {
