@@ -136,7 +136,7 @@ describe('MarkerLayer', () => {
     }
   })
 
-  it('after a style change, sends the markers again only once their icon is back', async () => {
+  it('after a style change, sends the markers again once their icon is back, and answers a missing icon', async () => {
     const { map, source } = fakeMap()
     const images = new Set<string>()
     map.hasImage = (id: string) => images.has(id)
@@ -156,10 +156,18 @@ describe('MarkerLayer', () => {
         source().setData.mock.calls.flatMap((c) =>
           c[0].features.map((f: { properties: { icon: string } }) => f.properties.icon),
         )
-      expect(sent()).toEqual([])
-      decodes.shift()!({})
-      await vi.waitFor(() => expect(map.addImage).toHaveBeenCalledTimes(2))
-      expect(sent()).toEqual(['img-0'])
+      await vi.waitFor(() => expect(sent()).toEqual(['img-0']))
+      // Added again from the image decoded once, before the source names it.
+      expect(decodes).toHaveLength(0)
+      expect(map.addImage).toHaveBeenCalledTimes(2)
+      expect(map.addImage.mock.invocationCallOrder[1]).toBeLessThan(
+        source().setData.mock.invocationCallOrder.at(-1)!,
+      )
+      // A tile of the old style asking the new one for the icon gets it at once.
+      images.clear()
+      const missing = map.on.mock.calls.find((c) => c[0] === 'styleimagemissing')![1]
+      missing({ id: 'img-0' })
+      expect(images.has('img-0')).toBe(true)
     } finally {
       vi.unstubAllGlobals()
     }

@@ -57,7 +57,11 @@ export class MarkerLayer {
   private readonly imageIds = new WeakMap<Uint8Array, string>()
   private readonly images = new Map<
     string,
-    { size: [number, number]; load: () => Promise<ImageBitmap | ImageData> }
+    {
+      size: [number, number]
+      load: () => Promise<ImageBitmap | ImageData>
+      decoded?: ImageBitmap | ImageData
+    }
   >()
   private nextImage = 0
   private ready = false
@@ -73,11 +77,21 @@ export class MarkerLayer {
     private readonly onDefaultTap: (m: MarkerDescription) => void,
   ) {
     map.on('click', this.handleClick)
+    map.on('styleimagemissing', this.handleMissingImage)
   }
 
   destroy(): void {
     this.destroyed = true
     this.map.off('click', this.handleClick)
+    this.map.off('styleimagemissing', this.handleMissingImage)
+  }
+
+  // A tile of the style being replaced may still ask the new style for an icon: MapLibre asks
+  // this event first, and an icon already decoded is added at once.
+  private readonly handleMissingImage = (e: { id: string }) => {
+    const entry = this.images.get(e.id)
+    if (entry?.decoded && !this.map.hasImage(e.id))
+      this.map.addImage(e.id, entry.decoded, { pixelRatio: this.pixelRatio })
   }
 
   /** (Re)creates the source and layers after a style has loaded, then redraws every marker. */
@@ -304,7 +318,8 @@ export class MarkerLayer {
   private async ensureImage(id: string): Promise<void> {
     const entry = this.images.get(id)
     if (!entry || this.map.hasImage(id)) return
-    const image = await entry.load()
+    const image = entry.decoded ?? (await entry.load())
+    entry.decoded = image
     if (this.destroyed || this.map.hasImage(id) || !this.map.style) return
     this.map.addImage(id, image, { pixelRatio: this.pixelRatio })
     this.flush()
