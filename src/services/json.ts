@@ -108,11 +108,32 @@ export function writeJson(v: JsonValue): string {
 // digits (with 15 a double holds every integer, and no real with a non-zero fraction rounds to
 // an integral value). When the text holds none of these anywhere (strings included), JSON.parse
 // gives exactly the right values and we take the native path.
-const NATIVE_PATH_UNSAFE = /\d(?:\.0*(?![0-9])|[eE])|(?:\d\.?){16}/
+const INTEGRAL_REAL_CANDIDATE = /\d(?:\.0*(?![0-9])|[eE])/
+
+const isDigitOrDot = (c: number) => (c >= 48 && c <= 57) || c === 46
+
+/** True when the text holds 16 digits and dots in a row. Checks the last character of each
+ * 16-character window first and skips the whole window when it is neither: a regular
+ * expression scan of a large feed costs several times more. */
+function hasLongDigitRun(s: string): boolean {
+  const RUN = 16
+  let i = 0
+  while (i + RUN <= s.length) {
+    if (!isDigitOrDot(s.charCodeAt(i + RUN - 1))) {
+      i += RUN
+      continue
+    }
+    let start = i + RUN - 1
+    while (start > i && isDigitOrDot(s.charCodeAt(start - 1))) start--
+    if (start === i) return true
+    i = start
+  }
+  return false
+}
 
 /** Parses JSON text; fails with a FormatException on anything that is not JSON. */
 export function parseJson(text: string): JsonValue {
-  if (!NATIVE_PATH_UNSAFE.test(text)) {
+  if (!INTEGRAL_REAL_CANDIDATE.test(text) && !hasLongDigitRun(text)) {
     try {
       return JSON.parse(text) as JsonValue
     } catch (e) {
