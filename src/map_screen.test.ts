@@ -40,11 +40,17 @@ function bus(
   } as JsonObject)
 }
 
+function readUserIdOf(
+  userId: string | (() => Promise<string | undefined>) | undefined,
+): () => Promise<string | undefined> {
+  return typeof userId === 'function' ? userId : async () => userId
+}
+
 function setup(
   opts: {
     fetches?: Promise<BusRecord[]>[]
     reading?: () => Promise<PositionReading>
-    userId?: string
+    userId?: string | (() => Promise<string | undefined>)
     profile?: ProfileResult
   } = {},
 ) {
@@ -62,7 +68,7 @@ function setup(
     log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
     busAPI: { fetchBuses },
     profileAPI: { fetchProfile },
-    userIdStore: { readUserId: async () => opts.userId },
+    userIdStore: { readUserId: readUserIdOf(opts.userId) },
   })
   return { state, lines, fetchBuses, fetchProfile }
 }
@@ -266,6 +272,16 @@ describe('start-up operations', () => {
     expect(fetchProfile).not.toHaveBeenCalled()
     expect(state._busIcon).toBe(ICON)
     state.dispose()
+  })
+
+  it('starts no profile read when the stored id arrives after the screen was disposed', async () => {
+    const id = deferred<string | undefined>()
+    const { state, fetchProfile } = setup({ userId: () => id.promise })
+    state.initState()
+    state.dispose()
+    id.resolve('u1')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetchProfile).not.toHaveBeenCalled()
   })
 
   it('moves the camera only with a complete reading once the map is ready', async () => {

@@ -84,6 +84,7 @@ export class _MapScreenState extends ScreenState {
   async _loadUserSettings(): Promise<void> {
     const userId = await this.deps.userIdStore.readUserId()
     if (userId === undefined) return
+    if (!this.mounted) throw new DisposedStateError()
     const result = await this.deps.profileAPI.fetchProfile(userId)
     if (result.status !== 200) return
     const settings = readProfileDocument(result.document).settings()
@@ -325,6 +326,11 @@ function BusCard({ record, onClose }: { record: BusRecord; onClose: () => void }
         p: 2,
         borderRadius: 3,
         cursor: 'pointer',
+        // A record's texts come from the feed and may be of any length: they wrap anywhere,
+        // and the card scrolls rather than leave the screen (its top stays below the search field).
+        overflowWrap: 'anywhere',
+        maxHeight: 'calc(100% - 240px)',
+        overflowY: 'auto',
       }}
     >
       <Typography id={titleId} variant="h6" sx={{ fontWeight: 'bold' }}>

@@ -7,6 +7,7 @@ import { webAssets, webImageCodec } from './platform/assets'
 import { webHttp } from './platform/http_web'
 import { webLocation } from './platform/location'
 import { log } from './platform/log'
+import { webGlCheck } from './platform/map_view/webgl_check'
 import { nativeHttp, nativeLocation, nativePreferences, nativeUrlOpener } from './platform/native'
 import type { Platform } from './platform/platform'
 import { registerPlugins } from './platform/plugins'
@@ -55,7 +56,7 @@ export async function startApp(): Promise<AppContextValue> {
   let urlOpener = noOpener
   await registerPlugins(
     [
-      { name: 'map_view', register: checkWebGl },
+      { name: 'map_view', register: () => webGlCheck() },
       { name: 'preferences', register: () => void (preferences = platform.preferences()) },
       { name: 'url_launcher', register: () => void (urlOpener = platform.urlOpener()) },
     ],
@@ -74,11 +75,4 @@ export async function startApp(): Promise<AppContextValue> {
     userIdStore: new UserIdStore(preferences),
     allowLoopbackHttp: import.meta.env.MODE !== 'production',
   }
-}
-
-/** The map view draws with WebGL: without it, its registration fails. */
-function checkWebGl(): void {
-  const canvas = document.createElement('canvas')
-  if (!canvas.getContext('webgl2') && !canvas.getContext('webgl'))
-    throw new Error('WebGL is not available')
 }

@@ -6,6 +6,7 @@ import type { Overlay } from './ui/overlay'
 import { RED } from './ui/theme'
 import { AppException, errorText } from './services/errors'
 import { isLoopbackHost } from './services/settings_check'
+import { safeAddress } from './platform/http'
 import { buildAddress, updateServiceRequest } from './services/http_conventions'
 import { isJsonObject, member } from './services/json'
 
@@ -72,16 +73,18 @@ export class VersionChecker {
       try {
         url = new URL(download)
       } catch {
-        throw new AppException(`Invalid download address: ${download}`)
+        throw new AppException(`Invalid download address: ${safeAddress(download)}`)
       }
       // The address comes from a server: open web addresses only, never javascript:, intent:,
       // file: or data: ones, which could run code or reach into the device.
       const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname)
       if (url.protocol !== 'https:' && !(context.allowLoopbackHttp && loopback)) {
-        throw new AppException(`Refused to open a ${url.protocol} address: ${download}`)
+        throw new AppException(
+          `Refused to open a ${url.protocol} address: ${safeAddress(download)}`,
+        )
       }
       if (!(await context.urlOpener.openExternal(url))) {
-        throw new AppException(`Could not launch ${download}: opening returned false`)
+        throw new AppException(`Could not launch ${safeAddress(download)}: opening returned false`)
       }
     } catch (e) {
       context.overlay.showMessageBar("❌ Impossible d'ouvrir le lien de téléchargement.", RED, 4000)

@@ -3,6 +3,8 @@ import {
   createContext,
   lazy,
   useContext,
+  useEffect,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react'
@@ -97,9 +99,26 @@ export function OverlayHost({ overlay }: { overlay: Overlay }) {
 }
 
 function DialogSlot({ entry, overlay }: { entry: DialogEntry; overlay: Overlay }) {
+  // Read while rendering, before the dialog takes the focus: the control that opened it.
+  const [opener] = useState(() => document.activeElement)
+  // After the dialog has gone (and the toolkit's own restore has run), a focus left on the page
+  // body goes back to the opener, or, when that control is gone too, to the page's first one.
+  // A dialog that no control opened (the update offer) leaves the focus alone.
+  useEffect(() => () => void setTimeout(() => returnFocus(opener), 0), [opener])
   const close = () => overlay.pop()
   if ('message' in entry) return <MessageDialog {...entry.message} onClose={close} />
   return <>{entry.render(close)}</>
+}
+
+function returnFocus(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement) || opener === document.body) return
+  if (document.activeElement && document.activeElement !== document.body) return
+  const target = opener.isConnected
+    ? opener
+    : document.querySelector<HTMLElement>(
+        'main :is(input, button, [tabindex]:not([tabindex="-1"]))',
+      )
+  target?.focus()
 }
 
 function Bar({ bar, overlay }: { bar: MessageBar; overlay: Overlay }) {

@@ -2,7 +2,10 @@ import maplibregl, { type Map as MapLibreMap, type StyleSpecification } from 'ma
 import 'maplibre-gl/dist/maplibre-gl.css'
 import { useEffect, useRef } from 'react'
 import type { LocationService } from '../location'
+import { log } from '../log'
+import { MAP_LOCALE_FR } from './locale_fr'
 import { MarkerLayer } from './marker_layer'
+import { keepNetworkSources } from './network_retry'
 import type { MapController, MapViewSettings, MarkerDescription } from './types'
 
 // The map view over MapLibre GL JS. Settings it has no feature for: the map toolbar, indoor
@@ -47,7 +50,9 @@ export function MapView({ settings, markers, onMapCreated, location, testHooks }
       touchZoomRotate: s.zoomGesturesEnabled,
       doubleClickZoom: s.zoomGesturesEnabled,
       maxPitch: 85,
+      locale: MAP_LOCALE_FR,
     })
+    const stopRetries = keepNetworkSources(map, log.plain)
     if (!s.rotateGesturesEnabled) map.touchZoomRotate.disableRotation()
     if (s.compassEnabled || s.zoomControlsEnabled) {
       map.addControl(
@@ -137,6 +142,7 @@ export function MapView({ settings, markers, onMapCreated, location, testHooks }
 
     if (hooks) exposeTestHooks(map, layer, container.current!)
     return () => {
+      stopRetries()
       stopWatch()
       layer.destroy()
       layerRef.current = null
@@ -175,6 +181,8 @@ export interface TestHookMarker {
 export interface TestHooks {
   markers(): TestHookMarker[]
   camera(): { latitude: number; longitude: number; zoom: number }
+  /** How many features of a style layer are drawn in view. */
+  renderedFeatureCount(layerId: string): number
 }
 
 interface TestWindow extends Window {
@@ -201,6 +209,9 @@ function exposeTestHooks(map: MapLibreMap, layer: MarkerLayer, el: HTMLElement) 
     camera() {
       const c = map.getCenter()
       return { latitude: c.lat, longitude: c.lng, zoom: map.getZoom() }
+    },
+    renderedFeatureCount(layerId) {
+      return map.getLayer(layerId) ? map.queryRenderedFeatures({ layers: [layerId] }).length : 0
     },
   }
 }

@@ -19,7 +19,7 @@ function fakeMap() {
     getLayer: (id: string) => (layers.has(id) ? {} : undefined),
     addLayer: (l: { id: string }) => layers.add(l.id),
     setLayoutProperty: vi.fn(),
-    hasImage: () => true,
+    hasImage: (_id: string) => true,
     addImage: vi.fn(),
     style: {},
     /** A style change drops every source and layer. */
@@ -104,5 +104,73 @@ describe('MarkerLayer', () => {
       'b',
     ])
     expect(layer.appliedMarkers().map((m) => m.id)).toEqual(['a', 'b'])
+  })
+
+  it('adds an icon to the map before any marker that uses it reaches the source', async () => {
+    const { map, source } = fakeMap()
+    const images = new Set<string>()
+    map.hasImage = (id: string) => images.has(id)
+    map.addImage = vi.fn((id: string) => void images.add(id))
+    let decoded!: (b: object) => void
+    vi.stubGlobal('createImageBitmap', () => new Promise((res) => (decoded = res)))
+    try {
+      const layer = new MarkerLayer(map as never, 2, () => {})
+      layer.attach()
+      layer.update([marker('a', 50)])
+      layer.update([marker('a', 50), marker('b', 51)])
+      // Nothing names "img-0" while the map lacks it.
+      const named = () =>
+        source().updateData.mock.calls.flatMap((c) =>
+          c[0].add.map((f: { properties: { icon: string } }) => f.properties.icon),
+        )
+      expect(named()).toEqual([])
+      decoded({})
+      await vi.waitFor(() => expect(map.addImage).toHaveBeenCalledTimes(1))
+      expect(map.addImage.mock.calls[0]![0]).toBe('img-0')
+      expect(named()).toEqual(['img-0', 'img-0'])
+      expect(map.addImage.mock.invocationCallOrder[0]).toBeLessThan(
+        source().updateData.mock.invocationCallOrder[0]!,
+      )
+      expect(layer.appliedMarkers().map((m) => m.id)).toEqual(['a', 'b'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('after a style change, sends the markers again once their icon is back, and answers a missing icon', async () => {
+    const { map, source } = fakeMap()
+    const images = new Set<string>()
+    map.hasImage = (id: string) => images.has(id)
+    map.addImage = vi.fn((id: string) => void images.add(id))
+    const decodes: ((b: object) => void)[] = []
+    vi.stubGlobal('createImageBitmap', () => new Promise((res) => decodes.push(res)))
+    try {
+      const layer = new MarkerLayer(map as never, 2, () => {})
+      layer.attach()
+      layer.update([marker('a', 50)])
+      decodes.shift()!({})
+      await vi.waitFor(() => expect(map.addImage).toHaveBeenCalledTimes(1))
+      map.swapStyle()
+      images.clear()
+      layer.attach()
+      const sent = () =>
+        source().setData.mock.calls.flatMap((c) =>
+          c[0].features.map((f: { properties: { icon: string } }) => f.properties.icon),
+        )
+      await vi.waitFor(() => expect(sent()).toEqual(['img-0']))
+      // Added again from the image decoded once, before the source names it.
+      expect(decodes).toHaveLength(0)
+      expect(map.addImage).toHaveBeenCalledTimes(2)
+      expect(map.addImage.mock.invocationCallOrder[1]).toBeLessThan(
+        source().setData.mock.invocationCallOrder.at(-1)!,
+      )
+      // A tile of the old style asking the new one for the icon gets it at once.
+      images.clear()
+      const missing = map.on.mock.calls.find((c) => c[0] === 'styleimagemissing')![1]
+      missing({ id: 'img-0' })
+      expect(images.has('img-0')).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })

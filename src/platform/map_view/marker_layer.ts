@@ -57,11 +57,17 @@ export class MarkerLayer {
   private readonly imageIds = new WeakMap<Uint8Array, string>()
   private readonly images = new Map<
     string,
-    { size: [number, number]; load: () => Promise<ImageBitmap | ImageData> }
+    {
+      size: [number, number]
+      load: () => Promise<ImageBitmap | ImageData>
+      decoded?: ImageBitmap | ImageData
+    }
   >()
   private nextImage = 0
   private ready = false
   private pending: readonly MarkerDescription[] | null = null
+  /** The source lacks the applied markers (a new style, or icons not yet added). */
+  private resend = false
   private destroyed = false
   private generation = 0
 
@@ -71,20 +77,32 @@ export class MarkerLayer {
     private readonly onDefaultTap: (m: MarkerDescription) => void,
   ) {
     map.on('click', this.handleClick)
+    map.on('styleimagemissing', this.handleMissingImage)
   }
 
   destroy(): void {
     this.destroyed = true
     this.map.off('click', this.handleClick)
+    this.map.off('styleimagemissing', this.handleMissingImage)
+  }
+
+  // A tile of the style being replaced may still ask the new style for an icon: MapLibre asks
+  // this event first, and an icon already decoded is added at once.
+  private readonly handleMissingImage = (e: { id: string }) => {
+    const entry = this.images.get(e.id)
+    if (entry?.decoded && !this.map.hasImage(e.id))
+      this.map.addImage(e.id, entry.decoded, { pixelRatio: this.pixelRatio })
   }
 
   /** (Re)creates the source and layers after a style has loaded, then redraws every marker. */
   attach(): void {
     const map = this.map
+    // A new style has none of the icons: the markers go to the source once they are back.
+    this.resend = true
     if (!map.getSource(SOURCE)) {
       map.addSource(SOURCE, {
         type: 'geojson',
-        data: this.collection(),
+        data: { type: 'FeatureCollection', features: [] },
         buffer: 64,
         tolerance: 0,
         promoteId: 'mid',
@@ -116,12 +134,24 @@ export class MarkerLayer {
     }
     for (const id of this.images.keys()) void this.ensureImage(id)
     this.ready = true
+    this.flush()
+  }
+
+  /** Sends what was held back for a style or an icon, once the map has every icon it names. */
+  private flush(): void {
+    const source = this.ready
+      ? (this.map.getSource(SOURCE) as GeoJSONSource | undefined)
+      : undefined
+    if (!source) return
+    if (this.resend) {
+      if (!this.iconsReady([...this.applied.values()].map((a) => a.marker))) return
+      source.setData(this.collection())
+      this.resend = false
+    }
     if (this.pending) {
       const p = this.pending
       this.pending = null
       this.update(p)
-    } else {
-      ;(map.getSource(SOURCE) as GeoJSONSource).setData(this.collection())
     }
   }
 
@@ -131,7 +161,7 @@ export class MarkerLayer {
     const source = this.ready
       ? (this.map.getSource(SOURCE) as GeoJSONSource | undefined)
       : undefined
-    if (!source) {
+    if (!source || this.resend || !this.iconsReady(markers)) {
       this.pending = markers
       return
     }
@@ -178,6 +208,16 @@ export class MarkerLayer {
       }
     }
     if (add.length || remove.length || update.length) source.updateData({ add, remove, update })
+  }
+
+  /** Registers the icons of the set; true once the map has every one of them. A feature that
+   * names an icon the map lacks yet draws nothing and makes MapLibre warn. */
+  private iconsReady(markers: Iterable<MarkerDescription>): boolean {
+    let ready = true
+    for (const m of markers) {
+      if (m.visible && !this.map.hasImage(this.iconId(m.icon))) ready = false
+    }
+    return ready
   }
 
   appliedMarkers(): AppliedMarker[] {
@@ -278,9 +318,11 @@ export class MarkerLayer {
   private async ensureImage(id: string): Promise<void> {
     const entry = this.images.get(id)
     if (!entry || this.map.hasImage(id)) return
-    const image = await entry.load()
+    const image = entry.decoded ?? (await entry.load())
+    entry.decoded = image
     if (this.destroyed || this.map.hasImage(id) || !this.map.style) return
     this.map.addImage(id, image, { pixelRatio: this.pixelRatio })
+    this.flush()
   }
 
   private readonly handleClick = (e: { point: { x: number; y: number } }) => {
