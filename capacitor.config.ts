@@ -13,6 +13,12 @@ const config: CapacitorConfig = {
     cleartext: false,
     allowNavigation: [],
   },
+  // No cookie jar and no patched fetch: the app's native exchanges go through its own transport
+  // and keep no state between them (MainActivity also turns off the native cookie handler).
+  plugins: {
+    CapacitorCookies: { enabled: false },
+    CapacitorHttp: { enabled: false },
+  },
   android: {
     allowMixedContent: false,
     webContentsDebuggingEnabled: false,

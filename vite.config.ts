@@ -41,7 +41,15 @@ export default defineConfig(({ mode }) => ({
         ]),
   ],
   worker: { format: 'es' },
-  build: { outDir: 'dist', sourcemap: mode !== 'production', chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: 'dist',
+    sourcemap: mode !== 'production',
+    chunkSizeWarningLimit: 2000,
+    // MapLibre in a chunk of its own: it changes far less often than the app.
+    rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: 'maplibre', test: /[\\/]maplibre-gl[\\/]/ }] } },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
 }))

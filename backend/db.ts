@@ -48,9 +48,19 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected)
 }
 
+/**
+ * An access key as issued: a key typed in lower case, without its hyphens or with spaces reads
+ * as the same key. Texts that are not of the issued form are left as they are.
+ */
+export function canonicalKey(key: string): string {
+  const bare = key.replace(/[\s-]/g, '').toUpperCase()
+  if (!/^[A-Z2-9]{20}$/.test(bare)) return key
+  return bare.match(/.{5}/g)!.join('-')
+}
+
 /** Access keys are stored only as their SHA-256: they are long random secrets. */
 function keyDigest(key: string): string {
-  return createHash('sha256').update(key, 'utf8').digest('hex')
+  return createHash('sha256').update(canonicalKey(key), 'utf8').digest('hex')
 }
 
 export function newAccessKey(): string {
@@ -108,14 +118,26 @@ CREATE TABLE IF NOT EXISTS users (
 
 export class AccountStore {
   readonly db: Database.Database
+  /** Password hashes computed since the start (tests, benchmark). */
+  hashes = 0
 
   constructor(
     file: string,
     private readonly scryptLogN = SCRYPT.logN,
   ) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+    if (file !== ':memory:') {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
+      // Readable by the owner only, like the demo key: SQLite gives its -wal and -shm files the
+      // mode of the database file, and files of an older start are tightened.
+      fs.closeSync(fs.openSync(file, 'a', 0o600))
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+        if (fs.existsSync(f)) fs.chmodSync(f, 0o600)
+      }
+    }
     this.db = new Database(file)
     this.db.pragma('journal_mode = WAL')
+    // Writes are rare: an acknowledged account survives a power loss, not only a crash.
+    this.db.pragma('synchronous = FULL')
     this.db.pragma('foreign_keys = ON')
     this.db.exec(SCHEMA)
   }
@@ -149,17 +171,30 @@ export class AccountStore {
     return row !== undefined && row.used_at === null
   }
 
+  /** Why a creation with this key and name would be refused, before any hashing. */
+  precheck(key: string, username: string): CreateResult | undefined {
+    return this.keyAndName(keyDigest(key), username)
+  }
+
+  /**
+   * Creates an account. The key and name are checked before the password is hashed and again
+   * inside the transaction; `admit` runs the hashing (the server bounds how many run at once).
+   */
   async createAccount(
     key: string,
     username: string,
     email: string,
     password: string,
+    admit: (hash: () => Promise<string>) => Promise<string> = (hash) => hash(),
   ): Promise<CreateResult> {
     const digest = keyDigest(key)
     const precheck = this.keyAndName(digest, username)
     if (precheck) return precheck
     // Hash outside the transaction (it takes a while); check again inside it.
-    const hash = await hashPassword(password, this.scryptLogN)
+    const hash = await admit(() => {
+      this.hashes++
+      return hashPassword(password, this.scryptLogN)
+    })
     const userId = randomBytes(16).toString('hex')
     const tx = this.db.transaction((): CreateResult => {
       const again = this.keyAndName(digest, username)
@@ -191,13 +226,6 @@ export class AccountStore {
     return undefined
   }
 
-  passwordHashOf(userId: string): string | undefined {
-    const row = this.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(userId) as
-      | { password_hash: string }
-      | undefined
-    return row?.password_hash
-  }
-
   /** The profile document, switches written as the strings "1" and "0". */
   profile(userId: string): object | undefined {
     const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
@@ -209,9 +237,7 @@ export class AccountStore {
       user: { username: row.username, email: row.email },
       settings: {
         zones: JSON.parse(String(row.zones)) as string[],
-        // No kind at all is delivered as null, which the app reads as an empty list (an empty
-        // text would read as one empty kind and come back as ",bus" on the next save).
-        transport_preferences: row.transport_preferences === '' ? null : row.transport_preferences,
+        transport_preferences: deliveredTransports(String(row.transport_preferences)),
         show_stops: sw('show_stops'),
         show_routes: sw('show_routes'),
         show_next_stops: sw('show_next_stops'),
@@ -238,4 +264,21 @@ export class AccountStore {
       )
     return info.changes === 1
   }
+}
+
+// Transport kinds travel as one text joined by ",", which the app splits literally: an empty
+// text would read as one empty kind and come back as ",bus" on the next save. So the store
+// keeps no empty piece, and no kind at all is delivered as null (read as no kind).
+
+/** The kinds of a saved text as stored: without empty pieces (",tram" becomes "tram"). */
+export function storedTransports(text: string): string {
+  return text
+    .split(',')
+    .filter((k) => k !== '')
+    .join(',')
+}
+
+/** The stored kinds as the profile delivers them: null for none. */
+export function deliveredTransports(stored: string): string | null {
+  return stored === '' ? null : stored
 }

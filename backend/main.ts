@@ -1,8 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { parseArgs } from 'node:util'
 import { AccountStore } from './db'
-import { startServices, type UpdateOffer } from './server'
+import {
+  hostOption,
+  intOption,
+  MAX_VEHICLES,
+  OptionError,
+  originOption,
+  parseCommandLine,
+  readEnvFile,
+} from './options'
+import { DEFAULT_ORIGINS, startServices, type UpdateOffer } from './server'
 
 const HELP = `Kovalo reference services: bus feed, data API and update service in one process.
 
@@ -23,50 +31,49 @@ Options:
   --change-note TEXT        change note of /download_version
   --download-url URL        download address of /download_version
   --update-config FILE      JSON file with current_version, change_note and download
-  --create-per-minute N     account creations allowed per client and minute (default 10)
+  --create-per-minute N     account creations allowed per client address and minute (IPv6:
+                            per /64; default 10)
+  --max-connections N       open connections at most (default 1000)
+  --allow-origin ORIGIN     also allow this origin through CORS, e.g. http://127.0.0.1:8080
+                            (repeatable; the development, preview and Android origins always are)
+  --allow-host NAME         also answer requests whose Host names NAME, e.g. 10.0.2.2 for the
+                            Android emulator (repeatable; the listen address and localhost always)
   --test-control            serve the /__control/ interface for browser tests (loopback only)
   --help                    this text
 `
 
-function readEnv(file: string): Record<string, string> {
-  const out: Record<string, string> = {}
-  if (!fs.existsSync(file)) return out
-  for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
-    const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*?)\s*$/.exec(line)
-    if (m) out[m[1]] = m[2]
-  }
-  return out
-}
-
 const root = path.resolve(import.meta.dirname, '..')
 
-const { values, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    mode: { type: 'string', default: 'development' },
-    host: { type: 'string', default: '127.0.0.1' },
-    port: { type: 'string' },
-    vehicles: { type: 'string', default: '300' },
-    seed: { type: 'string', default: '1' },
-    data: { type: 'string' },
-    'offer-version': { type: 'string' },
-    'change-note': { type: 'string' },
-    'download-url': { type: 'string' },
-    'update-config': { type: 'string' },
-    'create-per-minute': { type: 'string', default: '10' },
-    'test-control': { type: 'boolean', default: false },
-    label: { type: 'string', default: '' },
-    help: { type: 'boolean', default: false },
-  },
-})
+/** A wrong option or setting: a message and exit code 2, no stack trace. */
+function refuse(message: string): never {
+  process.stderr.write(
+    `kovalo services: ${message}\n(npm run services -- --help lists the options)\n`,
+  )
+  process.exit(2)
+}
+
+function checked<T>(f: () => T): T {
+  try {
+    return f()
+  } catch (e) {
+    if (e instanceof OptionError) refuse(e.message)
+    throw e
+  }
+}
+
+const { values, positionals } = checked(() => parseCommandLine(process.argv.slice(2)))
 
 if (values.help) {
   process.stdout.write(HELP)
   process.exit(0)
 }
 
-const mode = values.mode!
-const env = { ...readEnv(path.join(root, '.env')), ...readEnv(path.join(root, `.env.${mode}`)) }
+const mode = values.mode
+if (!/^[a-z][a-z0-9-]*$/.test(mode)) refuse(`--mode: a mode name such as test, not "${mode}"`)
+const env = {
+  ...readEnvFile(path.join(root, '.env')),
+  ...readEnvFile(path.join(root, `.env.${mode}`)),
+}
 const dataDir = path.resolve(values.data ?? path.join(root, 'data', mode))
 const dbFile = path.join(dataDir, 'kovalo.sqlite')
 
@@ -89,23 +96,49 @@ if (positionals[0] === 'keys') {
 }
 
 const feedBase = env.VITE_BUS_FEED_BASE ?? 'http://127.0.0.1:8787'
-const port = Number(values.port ?? new URL(feedBase).port)
+const settingsPort = checked(() => {
+  try {
+    return new URL(feedBase).port || '80'
+  } catch {
+    throw new OptionError(`VITE_BUS_FEED_BASE of .env.${mode} is not an address: "${feedBase}"`)
+  }
+})
+const port = checked(() => intOption('port', values.port ?? settingsPort, 0, 65535))
 const token = process.env.KOVALO_FEED_TOKEN ?? env.VITE_BUS_FEED_TOKEN
-if (!token)
-  throw new Error(`no feed token: set VITE_BUS_FEED_TOKEN in .env.${mode} or KOVALO_FEED_TOKEN`)
-const vehicles = Number(values.vehicles)
-if (!Number.isInteger(vehicles) || vehicles < 0 || vehicles > 50_000)
-  throw new Error('--vehicles: 0 to 50000')
+if (!token) refuse(`no feed token: set VITE_BUS_FEED_TOKEN in .env.${mode} or KOVALO_FEED_TOKEN`)
+const vehicles = checked(() => intOption('vehicles', values.vehicles, 0, MAX_VEHICLES))
+const seed = checked(() => intOption('seed', values.seed, 0, 2 ** 32 - 1))
+const createPerMinute = checked(() =>
+  intOption('create-per-minute', values['create-per-minute'], 1, 1_000_000),
+)
+const maxConnections = checked(() =>
+  intOption('max-connections', values['max-connections'], 1, 1_000_000),
+)
+const extraOrigins = checked(() => values['allow-origin'].map(originOption))
+const extraHosts = checked(() => values['allow-host'].map(hostOption))
 
-let offer: UpdateOffer = {
+const offer: UpdateOffer = {
   current_version: env.VITE_APP_VERSION_LABEL ?? 'B0.02',
   change_note: 'Nouvelle version disponible.',
   download: `http://127.0.0.1:${port}/download/kovalo.apk`,
 }
 if (values['update-config']) {
-  offer = {
-    ...offer,
-    ...(JSON.parse(fs.readFileSync(values['update-config'], 'utf8')) as Partial<UpdateOffer>),
+  const file = values['update-config']
+  const read = checked(() => {
+    try {
+      const v = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown
+      if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('not an object')
+      return v as Record<string, unknown>
+    } catch (e) {
+      throw new OptionError(
+        `--update-config: ${file} is not a readable JSON object (${e instanceof Error ? e.message.split('\n')[0] : e})`,
+      )
+    }
+  })
+  for (const k of ['current_version', 'change_note', 'download'] as const) {
+    if (read[k] === undefined) continue
+    if (typeof read[k] !== 'string') refuse(`--update-config: ${k} must be a text`)
+    offer[k] = read[k]
   }
 }
 if (values['offer-version']) offer.current_version = values['offer-version']
@@ -113,24 +146,24 @@ if (values['change-note']) offer.change_note = values['change-note']
 if (values['download-url']) offer.download = values['download-url']
 
 const services = await startServices({
-  host: values.host!,
+  host: values.host,
   port,
   token,
   databaseFile: dbFile,
   vehicles,
-  seed: Number(values.seed),
+  seed,
   offer,
-  allowedOrigins: [
-    'http://127.0.0.1:5173',
-    'http://localhost:5173',
-    'http://127.0.0.1:4173',
-    'http://localhost:4173',
-    // The Android app's WebView origin (androidScheme https).
-    'https://localhost',
-    'capacitor://localhost',
-  ],
-  createPerMinute: Number(values['create-per-minute']),
-  testControl: values['test-control']!,
+  allowedOrigins: [...new Set([...DEFAULT_ORIGINS, ...extraOrigins])],
+  allowedHosts: extraHosts,
+  createPerMinute,
+  limits: { maxConnections },
+  testControl: values['test-control'],
+}).catch((e: unknown) => {
+  const err = e as NodeJS.ErrnoException
+  if (err.code === 'EADDRINUSE' || err.code === 'EACCES' || err.code === 'EADDRNOTAVAIL')
+    refuse(`cannot listen on ${values.host}:${port} (${err.code})`)
+  if (err instanceof Error && /test control/.test(err.message)) refuse(err.message)
+  throw e
 })
 
 // A newcomer needs one working access key: keep one unused demo key at hand. Keys are stored
@@ -147,7 +180,12 @@ console.log(
 )
 console.log(`Access key for a new account: ${demoKey}`)
 
+// SIGTERM or Ctrl-C: stop accepting, finish the exchanges in flight (a few seconds at most),
+// close the database. A second signal ends at once.
+let stopping = false
 const stop = () => {
+  if (stopping) process.exit(1)
+  stopping = true
   void services.close().then(() => process.exit(0))
 }
 process.on('SIGINT', stop)

@@ -175,21 +175,29 @@ export function vehicleAt(v: Vehicle, seconds: number): VehicleState {
   }
 }
 
+/** One vehicle's object of the feed document at `seconds`. */
+export function vehicleJson(v: Vehicle, seconds: number): string {
+  const ts = Math.floor(seconds)
+  const st = vehicleAt(v, seconds)
+  // Half the units report a real speed with one decimal (so some read 25.0), half an integer.
+  const speed = v.realSpeed ? st.speedKmh.toFixed(1) : String(Math.round(st.speedKmh))
+  return (
+    `{"vehicleId":"${v.vehicleId}","latitude":${st.latitude.toFixed(6)},"longitude":${st.longitude.toFixed(6)},` +
+    `"route_short_name":"${v.line.shortName}","speed":${speed},"bearing":${Math.round(st.bearing)},` +
+    `"trip_id":"${v.tripId}","timestamp":${ts},"agency":"L"}`
+  )
+}
+
+/** The text before the first vehicle and after the last one: feedHead + objects joined by "," + FEED_TAIL. */
+export function feedHead(seconds: number): string {
+  return `{"agency":"L","generated_at":${Math.floor(seconds)},"position":[`
+}
+export const FEED_TAIL = ']}'
+
 /** The feed document at `seconds`, written by hand so reals keep their fraction part. */
 export function feedJson(net: Network, seconds: number): string {
-  const parts: string[] = []
-  const ts = Math.floor(seconds)
-  for (const v of net.vehicles) {
-    const st = vehicleAt(v, seconds)
-    // Half the units report a real speed with one decimal (so some read 25.0), half an integer.
-    const speed = v.realSpeed ? st.speedKmh.toFixed(1) : String(Math.round(st.speedKmh))
-    parts.push(
-      `{"vehicleId":"${v.vehicleId}","latitude":${st.latitude.toFixed(6)},"longitude":${st.longitude.toFixed(6)},` +
-        `"route_short_name":"${v.line.shortName}","speed":${speed},"bearing":${Math.round(st.bearing)},` +
-        `"trip_id":"${v.tripId}","timestamp":${ts},"agency":"L"}`,
-    )
-  }
-  return `{"agency":"L","generated_at":${ts},"position":[${parts.join(',')}]}`
+  const parts = net.vehicles.map((v) => vehicleJson(v, seconds))
+  return feedHead(seconds) + parts.join(',') + FEED_TAIL
 }
 
 /** The network's streets and lines as GeoJSON, for the offline map style. */

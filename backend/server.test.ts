@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -63,7 +64,13 @@ describe('data API', () => {
     expect(ok.status).toBe(200)
     expect(ok.json.success).toBe(true)
     expect(ok.json.userid).toMatch(/^[0-9a-f]{32}$/)
-    const hash = svc.store.passwordHashOf(ok.json.userid as string)!
+    // Read from the file itself, as anyone holding a copy of it would.
+    const db = new Database(path.join(dir, 'db.sqlite'), { readonly: true })
+    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(ok.json.userid) as
+      | { password_hash: string }
+      | undefined
+    db.close()
+    const hash = row!.password_hash
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$/)
     expect(hash).not.toContain('secret')
     expect(await verifyPassword('secret pw', hash)).toBe(true)

@@ -1,13 +1,65 @@
+// The reference services in one process: bus feed (feed.ts), data API (accounts.ts), update
+// service (updates.ts) and, for browser tests, test control (control.ts), behind one router.
+// This module owns the connection rules: Host and origin checks, connection cap, time limits,
+// and the drain on close.
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { AccountStore, type Settings } from './db'
-import { buildNetwork, feedJson, networkGeoJson, type Network } from './network'
+import type { AddressInfo, Socket } from 'node:net'
+import os from 'node:os'
+import { AccountsService } from './accounts'
+import { TestControl } from './control'
+import { AccountStore } from './db'
+import { FeedService } from './feed'
+import { answerClientError, closeAfterAnswer, HttpError, Router, send } from './http'
+import { UpdatesService } from './updates'
+import type { UpdateOffer } from './wire'
 
-export interface UpdateOffer {
-  current_version: string
-  change_note: string
-  download: string
+export type { UpdateOffer } from './wire'
+export { LIMITS } from './accounts'
+
+export interface ServiceLimits {
+  /** Largest request body of the services, bytes. */
+  bodyBytes: number
+  /** Open connections at most; past it the oldest connection without a request is dropped. */
+  maxConnections: number
+  /** From the connection (or the end of the previous exchange) to the end of the headers. */
+  headersTimeoutMs: number
+  /** From the end of the headers to the end of the body; past it 408 and the connection closes. */
+  bodyTimeoutMs: number
+  /** Idle time of a kept-alive connection. */
+  keepAliveTimeoutMs: number
+  /** Largest header block, bytes (past it 431). */
+  maxHeaderBytes: number
+  /** scrypt computations at once, and waiting creations past which the answer is 503. */
+  hashConcurrency: number
+  hashQueue: number
+  /** On close: time given to the exchanges in flight. */
+  drainMs: number
 }
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  bodyBytes: 16 * 1024,
+  maxConnections: 1000,
+  headersTimeoutMs: 5_000,
+  bodyTimeoutMs: 5_000,
+  keepAliveTimeoutMs: 5_000,
+  maxHeaderBytes: 16 * 1024,
+  hashConcurrency: 2,
+  hashQueue: 32,
+  drainMs: 5_000,
+}
+
+export const BODY_LIMIT = DEFAULT_LIMITS.bodyBytes
+
+/** The app's origins: development and preview servers, and the Android app's WebView. */
+export const DEFAULT_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'http://127.0.0.1:4173',
+  'http://localhost:4173',
+  // The Android app's WebView origin (androidScheme https).
+  'https://localhost',
+  'capacitor://localhost',
+]
 
 export interface ServerOptions {
   host: string
@@ -17,355 +69,227 @@ export interface ServerOptions {
   vehicles: number
   seed: number
   offer: UpdateOffer
+  /** Origins allowed through CORS (the whole list: DEFAULT_ORIGINS is not added). */
   allowedOrigins: string[]
-  /** Account creations allowed per client and minute. */
+  /** Host names served besides the listen address and localhost (`--allow-host`). */
+  allowedHosts?: string[]
+  /** Account creations allowed per client address (IPv6: per /64) and minute. */
   createPerMinute: number
   /** Enables /__control/ (browser tests); refused unless the host is a loopback address. */
   testControl: boolean
   scryptLogN?: number
+  limits?: Partial<ServiceLimits>
   log?: (line: string) => void
-}
-
-export const BODY_LIMIT = 16 * 1024
-export const LIMITS = {
-  username: 64,
-  email: 254,
-  password: 1024,
-  zones: 32,
-  zone: 16,
-  transports: 256,
-}
-
-interface Fault {
-  status?: number
-  delayMs?: number
-  body?: string
-  contentType?: string
 }
 
 export interface RunningServices {
   base: string
   port: number
   store: AccountStore
+  feed: FeedService
+  accounts: AccountsService
+  server: http.Server
+  /** Stops accepting, lets the exchanges in flight finish (bounded), then closes the database. */
   close(): Promise<void>
 }
 
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
+const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/
+
+/** A host name as it stands in a Host header: lower case, IPv6 in brackets. */
+function hostForm(name: string): string {
+  const n = name.toLowerCase()
+  return n.includes(':') && !n.startsWith('[') ? `[${n}]` : n
 }
 
-const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/
+/** Host names a request may name: the listen address, localhost, the flag's names. */
+function servedHosts(listen: string, extra: string[]): Set<string> {
+  const names = new Set([hostForm(listen), 'localhost', ...extra.map(hostForm)])
+  if (listen === '0.0.0.0' || listen === '::') {
+    // Listening everywhere: every address of this machine.
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) names.add(hostForm(a.address.split('%')[0]))
+    }
+  }
+  return names
+}
 
 export async function startServices(opts: ServerOptions): Promise<RunningServices> {
   if (opts.testControl && !LOOPBACK_HOST.test(opts.host)) {
     throw new Error('the test control interface is only served on a loopback address')
   }
+  const limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const log = opts.log ?? ((line: string) => console.log(line))
+  const body = { maxBytes: limits.bodyBytes, timeoutMs: limits.bodyTimeoutMs }
   const store = new AccountStore(opts.databaseFile, opts.scryptLogN)
-  let network: Network = buildNetwork(opts.seed, opts.vehicles)
-  let geojson = networkGeoJson(network)
-  let offer = { ...opts.offer }
-  let fixedFeed: string | undefined
-  const faults = new Map<string, Fault[]>()
-  const requestLog: { path: string; at: number }[] = []
-  const createTimes = new Map<string, number[]>()
+  const feed = new FeedService(opts.seed, opts.vehicles, opts.token)
+  const updates = new UpdatesService(opts.offer)
+  const accounts = new AccountsService(store, {
+    createPerMinute: opts.createPerMinute,
+    body,
+    hashConcurrency: limits.hashConcurrency,
+    hashQueue: limits.hashQueue,
+    log,
+  })
+  const router = new Router()
+  feed.routes(router)
+  accounts.routes(router)
+  updates.routes(router)
+  const control = opts.testControl
+    ? new TestControl({ store, feed, updates, rate: accounts.rate, body })
+    : undefined
+  control?.routes(router)
 
-  const send = (
-    res: http.ServerResponse,
-    status: number,
-    body: unknown,
-    type = 'application/json; charset=utf-8',
-  ) => {
-    const text = typeof body === 'string' ? body : JSON.stringify(body)
-    res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' })
-    res.end(text)
-  }
-
-  const readBody = (req: http.IncomingMessage): Promise<string> =>
-    new Promise((resolve, reject) => {
-      const declared = Number(req.headers['content-length'] ?? 0)
-      if (declared > BODY_LIMIT) {
-        reject(new HttpError(413, 'Requête trop volumineuse.'))
-        req.resume()
-        return
-      }
-      const chunks: Buffer[] = []
-      let size = 0
-      req.on('data', (c: Buffer) => {
-        size += c.length
-        if (size > BODY_LIMIT) {
-          reject(new HttpError(413, 'Requête trop volumineuse.'))
-          req.resume()
-          return
-        }
-        chunks.push(c)
-      })
-      req.on('end', () => {
-        try {
-          resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)))
-        } catch {
-          reject(new HttpError(400, 'Requête invalide : le corps doit être du JSON en UTF-8.'))
-        }
-      })
-      req.on('error', reject)
-    })
-
-  const readJsonObject = async (req: http.IncomingMessage): Promise<Record<string, unknown>> => {
-    const text = await readBody(req)
-    let v: unknown
+  let port = opts.port
+  const hosts = servedHosts(opts.host, opts.allowedHosts ?? [])
+  const hostServed = (header: string | undefined): boolean => {
+    if (!header) return false
     try {
-      v = JSON.parse(text)
+      const u = new URL(`http://${header}`)
+      return hosts.has(u.hostname) && Number(u.port || 80) === port && u.pathname === '/'
     } catch {
-      throw new HttpError(400, 'Requête invalide : le corps doit être un objet JSON.')
+      return false
     }
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) {
-      throw new HttpError(400, 'Requête invalide : le corps doit être un objet JSON.')
-    }
-    return v as Record<string, unknown>
   }
 
   const cors = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.setHeader('Vary', 'Origin')
     const origin = req.headers.origin
     if (origin && opts.allowedOrigins.includes(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin)
-      res.setHeader('Vary', 'Origin')
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
       res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type')
       res.setHeader('Access-Control-Max-Age', '600')
     }
   }
 
-  const rateLimited = (client: string): boolean => {
-    const now = Date.now()
-    const times = (createTimes.get(client) ?? []).filter((t) => now - t < 60_000)
-    const limited = times.length >= opts.createPerMinute
-    if (!limited) times.push(now)
-    createTimes.set(client, times)
-    return limited
+  let draining = false
+  const inFlight = new Set<Promise<void>>()
+  const responses = new Set<http.ServerResponse>()
+  /** Open connections in arrival order, with their number of requests in progress. */
+  const connections = new Map<Socket, { busy: number }>()
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    let url: URL | undefined
+    try {
+      if (draining) closeAfterAnswer(res)
+      if (!hostServed(req.headers.host)) {
+        throw new HttpError(421, "Cette adresse n'est pas servie ici.")
+      }
+      cors(req, res)
+      try {
+        url = new URL(req.url ?? '/', 'http://localhost')
+      } catch {
+        throw new HttpError(400, 'Adresse invalide.')
+      }
+      const path = url.pathname
+      if (req.method === 'OPTIONS') {
+        const allow = router.allow(path)
+        if (!allow) throw new HttpError(404, 'Adresse inconnue.')
+        res.writeHead(204, { Allow: allow, 'Content-Length': '0' }).end()
+        return
+      }
+      // Preflights are the browser's, not the app's: the log holds the app's requests only.
+      control?.record(path)
+      const x = { req, res, url }
+      if (control && !path.startsWith('/__control/') && (await control.fault(x))) return
+      const handler = router.find(req.method ?? '', path)
+      if (!handler) throw new HttpError(404, 'Adresse inconnue.')
+      await handler(x)
+    } catch (e) {
+      if (res.headersSent || res.destroyed) {
+        res.destroy()
+        return
+      }
+      if (e instanceof HttpError) {
+        if (e.close) closeAfterAnswer(res)
+        send(res, e.status, { success: false, error: e.message }, undefined, e.headers)
+      } else {
+        // Never a stack trace to the client, and never a body or query in the log (a JSON
+        // error's message quotes the text it read).
+        const what = e instanceof SyntaxError ? e.name : e instanceof Error ? e.message : String(e)
+        log(`internal error on ${req.method} ${url?.pathname ?? '?'}: ${what}`)
+        send(res, 500, { success: false, error: 'Erreur interne du serveur.' })
+      }
+    }
   }
 
-  const takeFault = (path: string): Fault | undefined => {
-    const queue = faults.get(path)
-    const f = queue?.shift()
-    if (queue && queue.length === 0) faults.delete(path)
-    return f
-  }
-
-  const route = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
-    const p = url.pathname
-    if (opts.testControl) requestLog.push({ path: p, at: Date.now() })
-    if (opts.testControl && p.startsWith('/__control/')) return control(req, res, p)
-
-    const fault = takeFault(p)
-    if (fault) {
-      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs))
-      if (res.destroyed) return
-      if (fault.status !== undefined || fault.body !== undefined) {
-        res.writeHead(
-          fault.status ?? 200,
-          fault.contentType ? { 'Content-Type': fault.contentType } : {},
-        )
-        res.end(fault.body ?? '')
+  const server = http.createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      // Backstop of the body time limit that readBody enforces with a 408 of its own.
+      requestTimeout: limits.headersTimeoutMs + limits.bodyTimeoutMs + 2_000,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs / 2),
+      maxHeaderSize: limits.maxHeaderBytes,
+    },
+    (req, res) => {
+      const conn = connections.get(req.socket)
+      if (conn) conn.busy++
+      responses.add(res)
+      const p = handle(req, res)
+      inFlight.add(p)
+      void p.finally(() => inFlight.delete(p))
+      res.once('close', () => {
+        responses.delete(res)
+        if (conn) conn.busy--
+      })
+    },
+  )
+  server.on('connection', (socket: Socket) => {
+    if (connections.size >= limits.maxConnections) {
+      // Make room by dropping the oldest connection that has no request in progress (a silent
+      // or idle one); when every connection is busy the newcomer is refused.
+      let evicted = false
+      for (const [s, st] of connections) {
+        if (st.busy === 0) {
+          s.destroy()
+          connections.delete(s)
+          evicted = true
+          break
+        }
+      }
+      if (!evicted) {
+        socket.destroy()
         return
       }
     }
-
-    if (req.method === 'GET' && p === '/bus/position') {
-      if (req.headers.authorization !== `Bearer ${opts.token}`) {
-        return send(res, 401, { error: 'Jeton absent ou invalide.' })
-      }
-      if (url.searchParams.get('agency') !== 'L') {
-        return send(res, 404, { error: 'Agence inconnue.' })
-      }
-      return send(res, 200, fixedFeed ?? feedJson(network, Date.now() / 1000))
-    }
-    if (req.method === 'GET' && p === '/network.geojson') {
-      return send(res, 200, geojson, 'application/geo+json; charset=utf-8')
-    }
-    if (req.method === 'GET' && p === '/db/GET/profile') {
-      const user = url.searchParams.get('user') ?? ''
-      const doc = store.profile(user)
-      if (!doc) return send(res, 404, { success: false, error: 'Utilisateur inconnu.' })
-      return send(res, 200, doc)
-    }
-    if (req.method === 'POST' && p === '/db/POST/create') {
-      const client = req.socket.remoteAddress ?? '?'
-      if (rateLimited(client)) {
-        return send(res, 429, {
-          success: false,
-          error: 'Trop de tentatives. Réessayez dans une minute.',
-        })
-      }
-      const body = await readJsonObject(req)
-      const username = body.username
-      const email = body.email
-      const password = body.password
-      if (
-        typeof username !== 'string' ||
-        typeof email !== 'string' ||
-        typeof password !== 'string'
-      ) {
-        throw new HttpError(
-          400,
-          "Requête invalide : nom d'utilisateur, adresse email et mot de passe sont requis.",
-        )
-      }
-      if (username.trim() === '' || email.trim() === '' || password === '') {
-        throw new HttpError(400, 'Veuillez remplir tous les champs.')
-      }
-      if (username.length > LIMITS.username)
-        throw new HttpError(400, `Le nom d'utilisateur dépasse ${LIMITS.username} caractères.`)
-      if (email.length > LIMITS.email)
-        throw new HttpError(400, `L'adresse email dépasse ${LIMITS.email} caractères.`)
-      if (password.length > LIMITS.password)
-        throw new HttpError(400, `Le mot de passe dépasse ${LIMITS.password} caractères.`)
-      const key = url.searchParams.get('token') ?? ''
-      const result = await store.createAccount(key, username, email, password)
-      if (!result.ok) return send(res, result.status, { success: false, error: result.error })
-      log(`account created (${result.userId.slice(0, 6)}…)`)
-      return send(res, 200, { success: true, userid: result.userId })
-    }
-    if (req.method === 'POST' && p === '/db/POST/update_settings') {
-      const user = url.searchParams.get('user') ?? ''
-      const body = await readJsonObject(req)
-      const settings = checkSettings(body)
-      if (!store.updateSettings(user, settings)) {
-        return send(res, 404, { success: false, error: 'Utilisateur inconnu.' })
-      }
-      return send(res, 200, { success: true, message: 'Paramètres enregistrés avec succès.' })
-    }
-    if (req.method === 'GET' && p === '/fetch_version') {
-      return send(res, 200, { current_version: offer.current_version })
-    }
-    if (req.method === 'GET' && p === '/download_version') {
-      return send(res, 200, { change_note: offer.change_note, download: offer.download })
-    }
-    return send(res, 404, { error: 'Adresse inconnue.' })
-  }
-
-  // Browser tests only: shape what the services answer and read what they were asked.
-  const control = async (req: http.IncomingMessage, res: http.ServerResponse, p: string) => {
-    if (req.method === 'GET' && p === '/__control/requests') return send(res, 200, requestLog)
-    if (req.method !== 'POST') return send(res, 405, { error: 'POST expected' })
-    const body = await readBody(req)
-    const json = body === '' ? {} : (JSON.parse(body) as Record<string, unknown>)
-    switch (p) {
-      case '/__control/feed':
-        // The exact feed document to serve, as text; {"simulate": N} goes back to the simulation.
-        if (typeof json.simulate === 'number') {
-          fixedFeed = undefined
-          network = buildNetwork(opts.seed, json.simulate)
-          geojson = networkGeoJson(network)
-        } else fixedFeed = body
-        return send(res, 200, { ok: true })
-      case '/__control/faults': {
-        const list = (json.faults ?? []) as Fault[]
-        faults.set(String(json.path), [...(faults.get(String(json.path)) ?? []), ...list])
-        return send(res, 200, { ok: true })
-      }
-      case '/__control/version':
-        offer = { ...offer, ...(json as Partial<UpdateOffer>) }
-        return send(res, 200, { ok: true })
-      case '/__control/reset':
-        store.reset()
-        faults.clear()
-        requestLog.length = 0
-        createTimes.clear()
-        fixedFeed = undefined
-        offer = { ...opts.offer }
-        return send(res, 200, { ok: true })
-      case '/__control/keys':
-        return send(res, 200, { key: store.addKey('test') })
-      case '/__control/clear-requests':
-        requestLog.length = 0
-        return send(res, 200, { ok: true })
-      default:
-        return send(res, 404, { error: 'unknown control' })
-    }
-  }
-
-  const server = http.createServer((req, res) => {
-    cors(req, res)
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end()
-      return
-    }
-    let url: URL
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost')
-    } catch {
-      send(res, 400, { error: 'Adresse invalide.' })
-      return
-    }
-    route(req, res, url).catch((e: unknown) => {
-      if (res.headersSent) return
-      if (e instanceof HttpError) {
-        send(res, e.status, { success: false, error: e.message })
-      } else {
-        // Never a stack trace to the client, and never a body or query in the log.
-        log(
-          `internal error on ${req.method} ${url.pathname}: ${e instanceof Error ? e.message : String(e)}`,
-        )
-        send(res, 500, { success: false, error: 'Erreur interne du serveur.' })
-      }
-    })
+    connections.set(socket, { busy: 0 })
+    socket.once('close', () => connections.delete(socket))
   })
-  server.on('clientError', (_e, socket) => socket.destroy())
+  server.on('clientError', answerClientError)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port, opts.host, () => resolve())
   })
-  const port = (server.address() as AddressInfo).port
+  port = (server.address() as AddressInfo).port
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host
+
+  let closing: Promise<void> | undefined
+  const close = async () => {
+    draining = true
+    const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+    for (const res of responses) if (!res.headersSent) closeAfterAnswer(res)
+    server.closeIdleConnections()
+    for (const [s, st] of connections) if (st.busy === 0) s.destroy()
+    const settled = (ms: number) =>
+      Promise.race([
+        Promise.allSettled([...inFlight]),
+        new Promise((r) => setTimeout(r, ms).unref()),
+      ])
+    await settled(limits.drainMs)
+    server.closeAllConnections()
+    await closed
+    // A handler past the bound may still be writing: give it a moment before the database goes.
+    await settled(1_000)
+    store.close()
+  }
   return {
     base: `http://${host}:${port}`,
     port,
     store,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections()
-        server.close(() => {
-          store.close()
-          resolve()
-        })
-      }),
-  }
-}
-
-function checkSettings(body: Record<string, unknown>): Settings {
-  const { zones, transport_preferences, show_stops, show_routes, show_next_stops, show_number } =
-    body
-  if (!Array.isArray(zones) || !zones.every((z) => typeof z === 'string')) {
-    throw new HttpError(400, 'Paramètres invalides : « zones » doit être une liste de textes.')
-  }
-  if (zones.length > LIMITS.zones || zones.some((z: string) => z.length > LIMITS.zone)) {
-    throw new HttpError(400, 'Paramètres invalides : trop de zones ou code de zone trop long.')
-  }
-  if (
-    typeof transport_preferences !== 'string' ||
-    transport_preferences.length > LIMITS.transports
-  ) {
-    throw new HttpError(400, 'Paramètres invalides : « transport_preferences » doit être un texte.')
-  }
-  for (const [k, v] of Object.entries({ show_stops, show_routes, show_next_stops, show_number })) {
-    if (typeof v !== 'boolean')
-      throw new HttpError(400, `Paramètres invalides : « ${k} » doit être vrai ou faux.`)
-  }
-  return {
-    zones: zones as string[],
-    // Stored without empty pieces (",tram" becomes "tram"): the app splits the text literally.
-    transport_preferences: transport_preferences
-      .split(',')
-      .filter((k) => k !== '')
-      .join(','),
-    show_stops: show_stops as boolean,
-    show_routes: show_routes as boolean,
-    show_next_stops: show_next_stops as boolean,
-    show_number: show_number as boolean,
+    feed,
+    accounts,
+    server,
+    close: () => (closing ??= close()),
   }
 }

@@ -1,7 +1,9 @@
 import { benchFeedDecode } from './feed_decode'
 import { benchMap } from './map_refresh'
+import { benchServices } from './services'
 
-// `npm run bench` runs every benchmark; `npm run bench -- feed` or `-- map` runs one.
+// `npm run bench` runs every benchmark; `npm run bench -- feed`, `-- map` or `-- services` runs one.
 const only = process.argv[2]
 if (!only || only === 'feed') benchFeedDecode()
 if (!only || only === 'map') await benchMap()
+if (!only || only === 'services') await benchServices()

@@ -223,38 +223,103 @@ test.describe('markers', () => {
   })
 })
 
-test.describe('located', () => {
-  // Chromium's own location emulation answers only the first requests of a page here, so the
-  // device position comes from a stand-in for navigator.geolocation, set before the app loads.
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      const coords = { latitude: 50.61, longitude: 5.52, accuracy: 10 }
-      Object.defineProperty(navigator, 'geolocation', {
-        value: {
-          getCurrentPosition: (ok: PositionCallback) =>
-            setTimeout(() => ok({ coords, timestamp: Date.now() } as GeolocationPosition), 20),
-          watchPosition: (ok: PositionCallback) => (
-            setTimeout(() => ok({ coords, timestamp: Date.now() } as GeolocationPosition), 20),
-            1
-          ),
-          clearWatch: () => {},
-        },
-      })
-    })
+test.describe('map recovery and card layout', () => {
+  test('the street network comes back after failed loads, without a tab change', async ({
+    page,
+  }) => {
+    const a = app(page)
+    await services.fail('/network.geojson', { status: 500 }, { status: 500 })
+    await a.open()
+    await a.waitForMarkers(300)
+    const mapErrors = () => a.consoleLines.filter((l) => l.startsWith('❌ Erreur de la carte : '))
+    await expect.poll(() => mapErrors().length, { timeout: 10_000 }).toBe(2)
+    expect(mapErrors()[0]).toBe(
+      '❌ Erreur de la carte : http://127.0.0.1:8797/network.geojson: status 500',
+    )
+    await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
+    await page.screenshot({ path: '.tmp/shots/network-back.png' })
+    // Retried 2 s, then 4 s after each failure.
+    const at = (await services.requests('/network.geojson')).map((r) => r.at)
+    expect(at).toHaveLength(3)
+    expect(at[1] - at[0]).toBeGreaterThan(1800)
+    expect(at[1] - at[0]).toBeLessThan(3500)
+    expect(at[2] - at[1]).toBeGreaterThan(3800)
+    expect(at[2] - at[1]).toBeLessThan(5500)
+    expect(mapErrors()).toHaveLength(2)
   })
 
-  test('the locate button moves the camera to the device position', async ({ page }) => {
+  // The second is taller than the screen (the test control takes feeds up to 16 KiB).
+  for (const [what, route] of [
+    ['200 characters', 'L'.repeat(200)],
+    ['6,000 characters', 'M'.repeat(6000)],
+  ] as const) {
+    test(`a route name of ${what} wraps inside the card, which stays on screen`, async ({
+      page,
+    }) => {
+      const a = app(page)
+      await services.setVehicles([
+        { vehicleId: 'V1', latitude: 50.6402809, longitude: 5.5717844, route_short_name: route },
+      ])
+      await a.open()
+      await a.waitForMarkers(1)
+      const [m] = await a.markers()
+      await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+      const view = page.viewportSize()!
+      const box = (await a.card().boundingBox())!
+      expect(box.x).toBeGreaterThanOrEqual(0)
+      expect(box.y).toBeGreaterThanOrEqual(0)
+      expect(box.x + box.width).toBeLessThanOrEqual(view.width)
+      expect(box.y + box.height).toBeLessThanOrEqual(view.height)
+      // No line runs past the card's edge; the text is the one built from the record.
+      const overflow = await a
+        .card()
+        .evaluate(
+          (el) =>
+            [el, ...el.querySelectorAll('*')].filter((e) => e.scrollWidth > e.clientWidth + 1)
+              .length,
+        )
+      expect(overflow).toBe(0)
+      expect(await a.card().evaluate((el) => el.textContent)).toBe(
+        `🚌 Bus ${route}Route: ${route}Speed: null km/hVehicle ID: V1`,
+      )
+      await page.screenshot({ path: `.tmp/shots/card-long-name-${route.length}.png` })
+    })
+  }
+})
+
+test.describe('located', () => {
+  // Chromium's own location emulation; the map's device-location layer keeps a watch open.
+  test.use({ geolocation: { latitude: 50.61, longitude: 5.52 } })
+
+  test('the locate button moves the camera to the device position, fresh or after a wait', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation'])
     const a = app(page)
+    const locate = page.getByRole('button', { name: 'Me localiser' })
     await a.open()
     await a.waitForMarkers(300)
     // The map always opens at the default centre, whatever the reading.
     expect((await a.camera()).latitude).toBeCloseTo(50.6402809, 4)
-    await page.getByRole('button', { name: 'Me localiser' }).click()
+    // The watch has just seen the device move: its fix answers the tap.
+    await context.setGeolocation({ latitude: 50.6, longitude: 5.5 })
+    await locate.click()
     await expect
       .poll(async () => (await a.camera()).latitude, { timeout: 5000 })
-      .toBeCloseTo(50.61, 4)
-    expect((await a.camera()).longitude).toBeCloseTo(5.52, 4)
+      .toBeCloseTo(50.6, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.5, 4)
     expect((await a.camera()).zoom).toBeCloseTo(13, 3)
     await page.screenshot({ path: '.tmp/shots/located.png' })
+    // Some seconds later that fix is too old: the tap waits for a new one.
+    await page.waitForTimeout(6000)
+    await locate.click()
+    await page.waitForTimeout(500)
+    expect((await a.camera()).latitude).toBeCloseTo(50.6, 4)
+    await context.setGeolocation({ latitude: 50.62, longitude: 5.54 })
+    await expect
+      .poll(async () => (await a.camera()).latitude, { timeout: 5000 })
+      .toBeCloseTo(50.62, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.54, 4)
   })
 })

@@ -130,3 +130,34 @@ test('the settings editor shows, saves and reloads what the service holds', asyn
   await page.waitForTimeout(500)
   await page.screenshot({ path: '.tmp/shots/map-labels.png' })
 })
+
+test('the focus goes to the new card, to the profile after creation, and back from a dialog', async ({
+  page,
+}) => {
+  const a = app(page)
+  const p = profile(page)
+  await a.open()
+  await a.goToTab('Profil')
+  await p.keyField().fill('not-a-key')
+  await p.validate().click()
+  await expect(page.getByLabel("Nom d'utilisateur")).toBeFocused()
+  await p.fill('noa', 'noa@example.org', 'secret')
+  await p.create().click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('Erreur')
+  await dialog.getByRole('button', { name: 'OK' }).click()
+  await expect(dialog).toHaveCount(0)
+  await expect(p.create()).toBeFocused()
+
+  await a.goToTab('Carte')
+  await a.goToTab('Profil')
+  await p.register(await services.newKey(), 'noa')
+  await expect(p.chip('Brabant Wallon')).toBeFocused()
+  // The save button goes with its success: the focus returns to the page's first control.
+  await p.chip('Namur').click()
+  await p.save().click()
+  await expect(dialog).toContainText('✅ Succès')
+  await dialog.getByRole('button', { name: 'OK' }).click()
+  await expect(dialog).toHaveCount(0)
+  await expect(p.chip('Brabant Wallon')).toBeFocused()
+})

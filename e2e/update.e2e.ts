@@ -1,3 +1,4 @@
+import { APP, SERVICES } from '../playwright.config'
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
@@ -24,7 +25,7 @@ test.describe('another version offered', () => {
     await services.offerVersion({
       current_version: 'B0.03',
       change_note: 'Nouvelle carte.\n<b>Plus rapide</b>',
-      download: 'http://127.0.0.1:8797/download/kovalo.apk',
+      download: `${SERVICES}/download/kovalo.apk`,
     })
   })
 
@@ -57,9 +58,9 @@ test.describe('another version offered', () => {
     await a.waitForMarkers(300)
     const popup = context.waitForEvent('page', { timeout: 5000 })
     await page.getByRole('button', { name: 'Mettre à jour' }).click()
-    expect((await popup).url()).toBe('http://127.0.0.1:8797/download/kovalo.apk')
+    expect((await popup).url()).toBe(`${SERVICES}/download/kovalo.apk`)
     await expect(page.getByRole('dialog')).toHaveCount(0)
-    expect(page.url()).toBe('http://127.0.0.1:4173/')
+    expect(page.url()).toBe(`${APP}/`)
   })
 
   test('a refused address shows the red bar after the dialog has closed', async ({ page }) => {

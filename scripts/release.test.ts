@@ -61,6 +61,37 @@ describe('Android release settings', () => {
     expect(manifest).toContain('android:usesCleartextTraffic="false"')
   })
 
+  it('keeps no cookies between native exchanges', () => {
+    const configs = [capacitorConfig]
+    const generated = path.join(root, 'android/app/src/main/assets/capacitor.config.json')
+    if (fs.existsSync(generated)) configs.push(JSON.parse(fs.readFileSync(generated, 'utf8')))
+    for (const c of configs) {
+      expect(c.plugins).toMatchObject({
+        CapacitorCookies: { enabled: false },
+        CapacitorHttp: { enabled: false },
+      })
+    }
+    // The cookie plugin sets a process-wide accept-all handler when it loads, whatever its
+    // configuration; the activity replaces it, after the bridge (and so the plugin) has loaded.
+    const activity = fs.readFileSync(
+      path.join(root, 'android/app/src/main/java/org/kovalo/app/MainActivity.java'),
+      'utf8',
+    )
+    const body = activity.slice(activity.indexOf('super.onCreate('))
+    expect(body).toMatch(
+      /^super\.onCreate\(savedInstanceState\);[\s\S]*CookieHandler\.setDefault\(new CookieManager\(null, CookiePolicy\.ACCEPT_NONE\)\)/,
+    )
+    const plugin = fs.readFileSync(
+      path.join(
+        root,
+        'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/CapacitorCookies.java',
+      ),
+      'utf8',
+    )
+    // Should a Capacitor update stop doing so, the override can go.
+    expect(plugin).toContain('CookieHandler.setDefault(this.cookieManager)')
+  })
+
   it('uses one Capacitor major version for core and every plugin', () => {
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'))
     const deps = { ...pkg.dependencies, ...pkg.devDependencies } as Record<string, string>

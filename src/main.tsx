@@ -9,11 +9,12 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
+  CircularProgress,
   CssBaseline,
   ThemeProvider,
   Typography,
 } from '@mui/material'
-import { useEffect, useState, type ReactNode } from 'react'
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './index.css'
 import { MapScreen } from './map_screen'
@@ -21,7 +22,6 @@ import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
 import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import { startApp } from './startup'
-import { ProfilePage } from './profile_page'
 import { ScreenState } from './ui/screen_state'
 import { theme } from './ui/theme'
 import { useScreenState } from './ui/use_screen_state'
@@ -49,6 +49,9 @@ export function MyApp({ app }: { app: AppContextValue }) {
     </AppContext.Provider>
   )
 }
+
+// Only the map is needed at start; the profile tab's code loads when it is first opened.
+const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: m.ProfilePage })))
 
 interface Tab {
   label: string
@@ -129,7 +132,7 @@ export function HomeController() {
     <OverlayContext.Provider value={overlay}>
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <Box component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-          <PageSlot key={index}>{state._pages[index].page()}</PageSlot>
+          <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
         </Box>
         <BottomNavigation
           component="nav"
@@ -155,7 +158,17 @@ export function HomeController() {
 function PageSlot({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
-      <PageBoundary>{children}</PageBoundary>
+      <PageBoundary>
+        <Suspense fallback={<PageLoading />}>{children}</Suspense>
+      </PageBoundary>
+    </Box>
+  )
+}
+
+function PageLoading() {
+  return (
+    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress aria-label="Chargement" />
     </Box>
   )
 }

@@ -4,6 +4,7 @@ import type { HttpResponse } from './platform/http'
 import type { ImageCodec } from './platform/assets'
 import type { PositionReading } from './platform/location'
 import { markerEntries } from './platform/map_view/marker_set'
+import type { MarkerEntry } from './platform/map_view/types'
 import { busRecordsOf } from './services/bus_api'
 import { AppException, errorText } from './services/errors'
 import { bodyText } from './services/http_conventions'
@@ -49,11 +50,17 @@ function raw(text: string | Uint8Array, contentType = 'application/json'): HttpR
   return { status: 200, headers: { 'content-type': contentType }, body }
 }
 
+function readUserIdOf(
+  userId: string | (() => Promise<string | undefined>) | undefined,
+): () => Promise<string | undefined> {
+  return typeof userId === 'function' ? userId : async () => userId
+}
+
 function setup(
   opts: {
     fetches?: Promise<HttpResponse>[]
     reading?: () => Promise<PositionReading>
-    userId?: string
+    userId?: string | (() => Promise<string | undefined>)
     profile?: ProfileResult
     /** The worker's own image codec; without one it cannot draw images. */
     workerCodec?: ImageCodec
@@ -75,14 +82,14 @@ function setup(
     feedWorker: () => inProcessFeedPort(opts.workerCodec),
     busAPI: { fetchFeed },
     profileAPI: { fetchProfile },
-    userIdStore: { readUserId: async () => opts.userId },
+    userIdStore: { readUserId: readUserIdOf(opts.userId) },
   })
   return { state, lines, fetchFeed, fetchProfile, resizeToPng }
 }
 
 /** The vehicle ids of the worker's table, in feed order. */
-async function tableIds(state: _MapScreenState): Promise<JsonValue[]> {
-  return (await state._buses.records()).map((r) => r.vehicleId)
+async function tableIds(state: _MapScreenState): Promise<(JsonValue | undefined)[]> {
+  return (await state._buses.records()).map((r) => member(r, 'vehicleId'))
 }
 
 beforeEach(() => {
@@ -238,7 +245,7 @@ describe('marker set', () => {
     plain.dispose()
     const state = await withBuses(three, true, true)
     expect(ids(state)).toEqual(['A12', 'A12_label', 'B', 'B_label', 'C', 'C_label'])
-    const [busMarker, label] = markerEntries(state._buildMarkers())
+    const [busMarker, label] = markerEntries(state._buildMarkers()) as [MarkerEntry, MarkerEntry]
     expect(busMarker.kind).toMatchObject({
       icon: { kind: 'image', png: ICON },
       anchor: [0.5, 1.0],
@@ -267,7 +274,7 @@ describe('marker set', () => {
     [50.0, 180.0, 50, -180],
   ])('places (%d, %d) at (%d, %d)', async (lat, lng, eLat, eLng) => {
     const state = await withBuses([vehicle('A', new JsonReal(lat), new JsonReal(lng))])
-    const [m] = markerEntries(state._buildMarkers())
+    const [m] = markerEntries(state._buildMarkers()) as [MarkerEntry]
     expect([m.latitude, m.longitude]).toEqual([eLat, eLng])
     state.dispose()
   })
@@ -318,7 +325,7 @@ describe('marker set', () => {
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
     state._busIcon = ICON
     state._showNumber = true
-    const [busMarker, label] = markerEntries(state._buildMarkers())
+    const [busMarker, label] = markerEntries(state._buildMarkers()) as [MarkerEntry, MarkerEntry]
     label.kind.onTap('A')
     await vi.advanceTimersByTimeAsync(0)
     expect(state._selectedBus).toBeUndefined()
@@ -415,6 +422,16 @@ describe('start-up operations', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(setMapStyle).toHaveBeenCalledExactlyOnceWith('{}')
     state.dispose()
+  })
+
+  it('starts no profile read when the stored id arrives after the screen was disposed', async () => {
+    const id = deferred<string | undefined>()
+    const { state, fetchProfile } = setup({ userId: () => id.promise })
+    state.initState()
+    state.dispose()
+    id.resolve('u1')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetchProfile).not.toHaveBeenCalled()
   })
 
   it('moves the camera only with a complete reading once the map is ready', async () => {

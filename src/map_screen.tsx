@@ -1,6 +1,6 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
-import { memo } from 'react'
+import { memo, useEffect, useId, useRef } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -11,6 +11,7 @@ import type {
 } from './platform/map_view/types'
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
+import { testHooksEnabled } from './services/build_settings'
 import { BusTable, FeedClient } from './feed/feed_client'
 import type { BusAPI, BusRecord } from './services/bus_api'
 import { errorText } from './services/errors'
@@ -97,6 +98,7 @@ export class _MapScreenState extends ScreenState {
   async _loadUserSettings(): Promise<void> {
     const userId = await this.deps.userIdStore.readUserId()
     if (userId === undefined) return
+    if (!this.mounted) throw new DisposedStateError()
     const result = await this.deps.profileAPI.fetchProfile(userId)
     if (result.status !== 200) return
     const settings = readProfileDocument(result.document).settings()
@@ -273,16 +275,17 @@ export function MapScreen() {
           initialStyle={state._initialMapStyle ?? undefined}
           onMapCreated={state._onMapCreated}
           location={state._location}
+          testHooks={testHooksEnabled}
         />
       )}
       <MapControls onLocate={state._onLocatePressed} />
-      {selected && <BusCard record={selected} onTap={state._onCardTapped} />}
+      {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
     </Box>
   )
 }
 
-// The controls and the card are drawn again only when their own inputs change, not on every
-// refresh of the buses.
+// The controls are drawn again only when their own inputs change, not on every refresh of the
+// buses; so is the card below.
 const MapControls = memo(function MapControls({ onLocate }: { onLocate: () => void }) {
   return (
     <>
@@ -300,12 +303,49 @@ const MapControls = memo(function MapControls({ onLocate }: { onLocate: () => vo
   )
 })
 
-const BusCard = memo(function BusCard({ record, onTap }: { record: BusRecord; onTap: () => void }) {
+/**
+ * The detail card of the selected bus. It takes the focus when it opens, so a keyboard or
+ * screen-reader user lands on it; a tap, Enter, Space or Escape closes it, and the focus goes
+ * back where it was.
+ */
+const BusCard = memo(function BusCard({
+  record,
+  onClose,
+}: {
+  record: BusRecord
+  onClose: () => void
+}) {
+  const card = useRef<HTMLDivElement>(null)
+  const titleId = useId()
+  useEffect(() => {
+    const before = document.activeElement
+    card.current?.focus()
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose()
+    }
+    document.addEventListener('keydown', onKey)
+    return () => {
+      document.removeEventListener('keydown', onKey)
+      if (before instanceof HTMLElement && before.isConnected) before.focus()
+    }
+    // The card opens once per selection; a new record replaces the text, not the focus.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
   return (
     <Paper
+      ref={card}
       data-testid="bus-card"
+      role="dialog"
+      aria-labelledby={titleId}
+      tabIndex={-1}
       elevation={6}
-      onClick={onTap}
+      onClick={onClose}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault()
+          onClose()
+        }
+      }}
       sx={{
         position: 'absolute',
         left: 20,
@@ -314,9 +354,14 @@ const BusCard = memo(function BusCard({ record, onTap }: { record: BusRecord; on
         p: 2,
         borderRadius: 3,
         cursor: 'pointer',
+        // A record's texts come from the feed and may be of any length: they wrap anywhere,
+        // and the card scrolls rather than leave the screen (its top stays below the search field).
+        overflowWrap: 'anywhere',
+        maxHeight: 'calc(100% - 240px)',
+        overflowY: 'auto',
       }}
     >
-      <Typography variant="h6" sx={{ fontWeight: 'bold' }}>
+      <Typography id={titleId} variant="h6" sx={{ fontWeight: 'bold' }}>
         {textForm(member(record, 'name'))}
       </Typography>
       <Box sx={{ height: 8 }} />

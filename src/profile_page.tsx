@@ -16,6 +16,7 @@ import { useScreenState } from './ui/use_screen_state'
 import { ProfileDisplay } from './widgets/profile_display'
 import { RegisterStep } from './widgets/register_step'
 import { ORANGE } from './ui/theme'
+import { FocusFirstControl } from './ui/focus_first'
 
 /** What the profile tab reaches outside itself. */
 export interface ProfilePageDeps extends Pick<AppContextValue, 'log'> {
@@ -27,6 +28,8 @@ export class _ProfilePageState extends ScreenState {
   _isLoading = true
   _userId: string | undefined
   _profile: JsonObject | undefined
+  /** The shown id was created on this visit of the tab. */
+  _created = false
 
   constructor(
     private readonly overlay: Overlay,
@@ -80,6 +83,7 @@ export class _ProfilePageState extends ScreenState {
       await this.deps.userIdStore.writeUserId(id)
       this.setState(() => {
         this._userId = id
+        this._created = true
       })
       await this._fetchUserProfile()
       return
@@ -122,7 +126,9 @@ export function ProfilePage() {
     )
   }
   // A new id (a later creation) gets a display of its own; the same id keeps its state.
-  return <ProfileDisplay key={state._userId} userId={state._userId} />
+  const display = <ProfileDisplay key={state._userId} userId={state._userId} />
+  // After a creation the display replaces the form whose button had the focus.
+  return state._created ? <FocusFirstControl>{display}</FocusFirstControl> : display
 }
 
 function Centered({ children }: { children: ReactNode }) {

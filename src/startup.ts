@@ -8,6 +8,7 @@ import { webAssets, webImageCodec } from './platform/assets'
 import { webHttp } from './platform/http_web'
 import { webLocation } from './platform/location'
 import { log } from './platform/log'
+import { webGlCheck } from './platform/map_view/webgl_check'
 import { nativeHttp, nativeLocation, nativePreferences, nativeUrlOpener } from './platform/native'
 import type { Platform } from './platform/platform'
 import { registerPlugins } from './platform/plugins'
@@ -28,7 +29,6 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
     assets: webAssets,
     imageCodec: webImageCodec,
     log,
-    feedWorker: workerFeedPort,
     preferences: () => webPreferences(),
     urlOpener: () => webUrlOpener,
   }),
@@ -38,7 +38,6 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
     assets: webAssets,
     imageCodec: webImageCodec,
     log,
-    feedWorker: workerFeedPort,
     preferences: () => nativePreferences(Preferences),
     urlOpener: () => nativeUrlOpener(AppLauncher),
   }),
@@ -58,7 +57,7 @@ export async function startApp(): Promise<AppContextValue> {
   let urlOpener = noOpener
   await registerPlugins(
     [
-      { name: 'map_view', register: checkWebGl },
+      { name: 'map_view', register: () => webGlCheck() },
       { name: 'preferences', register: () => void (preferences = platform.preferences()) },
       { name: 'url_launcher', register: () => void (urlOpener = platform.urlOpener()) },
     ],
@@ -72,17 +71,11 @@ export async function startApp(): Promise<AppContextValue> {
     assets: platform.assets,
     imageCodec: platform.imageCodec,
     log: platform.log,
-    feedWorker: platform.feedWorker,
+    // Web Workers serve the browser and the Android WebView alike.
+    feedWorker: workerFeedPort,
     busAPI: new BusAPI(platform.transport, buildSettings),
     profileAPI: new ProfileAPI(platform.transport, buildSettings),
     userIdStore: new UserIdStore(preferences),
     allowLoopbackHttp: import.meta.env.MODE !== 'production',
   }
-}
-
-/** The map view draws with WebGL: without it, its registration fails. */
-function checkWebGl(): void {
-  const canvas = document.createElement('canvas')
-  if (!canvas.getContext('webgl2') && !canvas.getContext('webgl'))
-    throw new Error('WebGL is not available')
 }

@@ -127,13 +127,33 @@ describe('_startDownload', () => {
   })
 
   it.each([
-    ['an opener that says no', 'https://example.org/k.apk', false, /opening returned false/],
-    ['javascript:', 'javascript:alert(1)', true, /Refused to open a javascript: address/],
-    ['intent:', 'intent://scan/#Intent;end', true, /Refused/],
-    ['data:', 'data:text/html,<b>x</b>', true, /Refused/],
-    ['file:', 'file:///etc/passwd', true, /Refused/],
-    ['http on loopback in a production build', 'http://127.0.0.1:8787/k.apk', true, /Refused/],
-    ['an address that does not parse', 'not an address', true, /Invalid download address/],
+    [
+      'an opener that says no',
+      'https://example.org/k.apk?sig=s3cret',
+      false,
+      /opening returned false/,
+    ],
+    [
+      'javascript:',
+      'javascript:alert(1)?sig=s3cret',
+      true,
+      /Refused to open a javascript: address/,
+    ],
+    ['intent:', 'intent://scan/?sig=s3cret#Intent;end', true, /Refused/],
+    ['data:', 'data:text/html,<b>x</b>?sig=s3cret', true, /Refused/],
+    ['file:', 'file:///etc/passwd?sig=s3cret', true, /Refused/],
+    [
+      'http on loopback in a production build',
+      'http://u:pw@127.0.0.1:8787/k.apk?sig=s3cret',
+      true,
+      /Refused/,
+    ],
+    [
+      'an address that does not parse',
+      'not an address?sig=s3cret',
+      true,
+      /Invalid download address/,
+    ],
   ])('shows the red bar and logs on %s', async (_n, address, answer, text) => {
     const { ctx, lines, overlay } = context(async () => answer)
     VersionChecker._showUpdateDialog(ctx, 'n', address)
@@ -146,6 +166,8 @@ describe('_startDownload', () => {
     expect(lines).toHaveLength(1)
     expect(lines[0]).toMatch(/^Erreur ouverture lien : Exception: /)
     expect(lines[0]).toMatch(text)
+    // The address is written without its query, fragment and credentials.
+    expect(lines[0]).not.toMatch(/s3cret|Intent;end|pw@/)
     if (answer) expect(ctx.urlOpener.openExternal).not.toHaveBeenCalled()
   })
 })

@@ -1,21 +1,17 @@
-import DownloadIcon from '@mui/icons-material/Download'
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Typography,
-} from '@mui/material'
+import { lazy } from 'react'
 import type { HttpTransport } from './platform/http'
 import type { Logger } from './platform/log'
 import type { UrlOpener } from './platform/url_opener'
 import type { Overlay } from './ui/overlay'
-import { ORANGE, RED } from './ui/theme'
+import { RED } from './ui/theme'
 import { AppException, errorText } from './services/errors'
 import { isLoopbackHost } from './services/settings_check'
+import { safeAddress } from './platform/http'
 import { buildAddress, updateServiceRequest } from './services/http_conventions'
 import { isJsonObject, member } from './services/json'
+
+// The dialog's code loads only when another version is offered.
+const UpdateDialog = lazy(() => import('./update_dialog'))
 
 /** What the update check needs: where to show things, the transport, the platform. */
 export interface UpdateCheckContext {
@@ -62,32 +58,11 @@ export class VersionChecker {
     download: string,
   ): void {
     context.overlay.showDialog(() => (
-      <Dialog
-        open
-        disableEscapeKeyDown
-        slotProps={{
-          paper: { sx: { bgcolor: '#000', borderRadius: '16px', backgroundImage: 'none' } },
-        }}
-      >
-        <DialogTitle sx={{ color: ORANGE }}>🚀 Mise à jour disponible</DialogTitle>
-        <DialogContent>
-          {/* Plain text: React escapes it, and line breaks show as written. */}
-          <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap' }}>{changeNote}</Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button sx={{ color: 'grey.500' }} onClick={() => context.overlay.pop()}>
-            Plus tard
-          </Button>
-          <Button
-            variant="contained"
-            startIcon={<DownloadIcon />}
-            sx={{ bgcolor: ORANGE, color: '#000', '&:hover': { bgcolor: '#FB8C00' } }}
-            onClick={() => void VersionChecker._startDownload(context, download)}
-          >
-            Mettre à jour
-          </Button>
-        </DialogActions>
-      </Dialog>
+      <UpdateDialog
+        changeNote={changeNote}
+        onLater={() => context.overlay.pop()}
+        onUpdate={() => void VersionChecker._startDownload(context, download)}
+      />
     ))
   }
 
@@ -98,16 +73,18 @@ export class VersionChecker {
       try {
         url = new URL(download)
       } catch {
-        throw new AppException(`Invalid download address: ${download}`)
+        throw new AppException(`Invalid download address: ${safeAddress(download)}`)
       }
       // The address comes from a server: open web addresses only, never javascript:, intent:,
       // file: or data: ones, which could run code or reach into the device.
       const loopback = url.protocol === 'http:' && isLoopbackHost(url.hostname)
       if (url.protocol !== 'https:' && !(context.allowLoopbackHttp && loopback)) {
-        throw new AppException(`Refused to open a ${url.protocol} address: ${download}`)
+        throw new AppException(
+          `Refused to open a ${url.protocol} address: ${safeAddress(download)}`,
+        )
       }
       if (!(await context.urlOpener.openExternal(url))) {
-        throw new AppException(`Could not launch ${download}: opening returned false`)
+        throw new AppException(`Could not launch ${safeAddress(download)}: opening returned false`)
       }
     } catch (e) {
       context.overlay.showMessageBar("❌ Impossible d'ouvrir le lien de téléchargement.", RED, 4000)

@@ -20,7 +20,7 @@ const map = new maplibregl.Map({
   zoom: 12,
   fadeDuration: 0,
 })
-const loaded = new Promise<void>((r) => map.once('load', () => r()))
+const loaded = new Promise<void>((r) => void map.once('load', () => r()))
 const layer = new MarkerLayer(map, window.devicePixelRatio || 1, () => {})
 map.on('style.load', () => layer.attach())
 

@@ -45,5 +45,14 @@ export function app(page: Page) {
       }).toPass({ timeout: 10_000 })
     },
     card: () => page.getByTestId('bus-card'),
+    /** How many features of a style layer the map draws in view. */
+    renderedFeatures: (layerId: string) =>
+      page.evaluate(
+        (id) =>
+          (
+            window as unknown as { __mapView?: { renderedFeatureCount(id: string): number } }
+          ).__mapView?.renderedFeatureCount(id) ?? 0,
+        layerId,
+      ),
   }
 }

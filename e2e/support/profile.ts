@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test'
 
-// Domain actions on the profile tab.
+// Domain actions on the profile tab: registration and the settings editor.
 export function profile(page: Page) {
   return {
     keyField: () => page.getByLabel('Clé d’accès'),

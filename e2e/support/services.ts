@@ -1,23 +1,19 @@
+import type { Fault, FeedVehicle, RequestLogEntry, UpdateOffer } from '../../backend/wire'
 import { SERVICES } from '../../playwright.config'
 
 // Domain actions on the reference services' test control interface.
 async function control(path: string, body?: unknown): Promise<unknown> {
   const res = await fetch(`${SERVICES}/__control/${path}`, {
     method: 'POST',
+    // The services take POST bodies labelled application/json only (a feed text included).
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   })
   if (!res.ok) throw new Error(`control ${path}: ${res.status}`)
   return res.json()
 }
 
-export interface Vehicle {
-  vehicleId?: unknown
-  latitude?: unknown
-  longitude?: unknown
-  route_short_name?: unknown
-  speed?: unknown
-  [k: string]: unknown
-}
+export type Vehicle = FeedVehicle
 
 export const services = {
   reset: () => control('reset'),
@@ -26,16 +22,12 @@ export const services = {
   setVehicles: (vehicles: Vehicle[]) => control('feed', JSON.stringify({ position: vehicles })),
   simulate: (n: number) => control('feed', { simulate: n }),
   /** The next answers to `path` behave as given, in order. */
-  fail: (
-    path: string,
-    ...faults: { status?: number; delayMs?: number; body?: string; contentType?: string }[]
-  ) => control('faults', { path, faults }),
-  offerVersion: (offer: { current_version?: string; change_note?: string; download?: string }) =>
-    control('version', offer),
+  fail: (path: string, ...faults: Fault[]) => control('faults', { path, faults }),
+  offerVersion: (offer: Partial<UpdateOffer>) => control('version', offer),
   newKey: async () => ((await control('keys')) as { key: string }).key,
   requests: async (path?: string) => {
     const res = await fetch(`${SERVICES}/__control/requests`)
-    const all = (await res.json()) as { path: string; at: number }[]
+    const all = (await res.json()) as RequestLogEntry[]
     return path ? all.filter((r) => r.path === path) : all
   },
 }

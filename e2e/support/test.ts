@@ -1,12 +1,21 @@
 import { test as base } from '@playwright/test'
 
-// Every browser test: fails on any Content Security Policy violation, and prints the page's
-// console when it fails.
+// MapLibre writes its warnings with console.warn (the app itself never warns), and an error
+// event that finds no listener with console.error of the error object: an AJAXError, or just
+// the minified class name of the error.
+function fromMapLibre(type: string, text: string): boolean {
+  if (type === 'warning') return true
+  return type === 'error' && (/AJAXError/.test(text) || /^[A-Za-z_$][\w$]{0,2}$/.test(text))
+}
+
+// Every browser test: fails on any Content Security Policy violation and on any warning or
+// error of MapLibre in the console, and prints the page's console when it fails.
 export const test = base.extend<{ consoleOnFailure: void }>({
   consoleOnFailure: [
     async ({ page }, use, testInfo) => {
       const lines: string[] = []
       const violations: string[] = []
+      const library: string[] = []
       await page.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (e) =>
           console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
@@ -16,6 +25,7 @@ export const test = base.extend<{ consoleOnFailure: void }>({
         lines.push(`${m.type()}: ${m.text()}`)
         if (m.text().startsWith('CSP violation') || m.text().includes('Content Security Policy'))
           violations.push(m.text())
+        else if (fromMapLibre(m.type(), m.text())) library.push(`${m.type()}: ${m.text()}`)
       })
       page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
       await use()
@@ -25,6 +35,8 @@ export const test = base.extend<{ consoleOnFailure: void }>({
       // Any violation of the Content Security Policy fails the test.
       if (violations.length > 0)
         throw new Error(`Content Security Policy violations:\n${violations.join('\n')}`)
+      if (library.length > 0)
+        throw new Error(`MapLibre warnings or errors in the console:\n${library.join('\n')}`)
     },
     { auto: true },
   ],

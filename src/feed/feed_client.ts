@@ -3,7 +3,13 @@
 import type { BusRecord } from '../services/bus_api'
 import { parseJson, type JsonObject } from '../services/json'
 import type { MarkerSlots } from '../platform/map_view/types'
-import type { FailureText, FeedPort, FromWorker, ToWorker } from './feed_messages'
+import {
+  MERCATOR_ORIGIN,
+  type FailureText,
+  type FeedPort,
+  type FromWorker,
+  type ToWorker,
+} from './feed_messages'
 
 /** A failure that happened in the worker, with the text form it had there. */
 export class WorkerFailure extends Error {
@@ -20,6 +26,7 @@ export interface FeedAnswer {
 }
 
 const EMPTY_SLOTS: MarkerSlots = Object.freeze({
+  origin: MERCATOR_ORIGIN,
   count: 0,
   positions: new Float32Array(0),
   geo: new Float64Array(0),
@@ -145,12 +152,13 @@ export class FeedClient {
   private applySlots(m: Extract<FromWorker, { type: 'applied' }>): void {
     const ids = this.ids
     for (const slot of m.removedSlots) ids[slot] = undefined
-    for (let k = 0; k < m.addedSlots.length; k++) ids[m.addedSlots[k]] = m.addedIds[k]
+    m.addedSlots.forEach((slot, k) => (ids[slot] = m.addedIds[k]))
     ids.length = m.count
   }
 
   private table(m: Extract<FromWorker, { type: 'applied' }>): BusTable {
     const slots: MarkerSlots = {
+      origin: MERCATOR_ORIGIN,
       count: m.count,
       positions: m.positions,
       geo: m.geo,

@@ -3,16 +3,11 @@
 // laid out by stable slot.
 import type { ImageCodec } from '../platform/assets'
 import { busRecordsOf, type BusRecord } from '../services/bus_api'
-import { geoPoint, mercatorX, mercatorY } from '../services/geo'
+import { FREE_SLOT, mercatorX, mercatorY } from '../platform/map_view/mercator'
+import { geoPoint } from '../services/geo'
 import { bodyText } from '../services/http_conventions'
 import { member, numberValue, parseJson, writeJsonExact, type JsonValue } from '../services/json'
-import {
-  FREE_SLOT,
-  MERCATOR_ORIGIN,
-  type FailureText,
-  type FromWorker,
-  type ToWorker,
-} from './feed_messages'
+import { MERCATOR_ORIGIN, type FailureText, type FromWorker, type ToWorker } from './feed_messages'
 
 export type Post = (message: FromWorker, transfer: Transferable[]) => void
 
@@ -54,7 +49,8 @@ export class FeedCore {
         return
       case 'record': {
         const i = this.recordOfId.get(m.id)
-        const json = i === undefined ? null : writeJsonExact(this.records[i])
+        const record = i === undefined ? undefined : this.records[i]
+        const json = record === undefined ? null : writeJsonExact(record)
         this.post({ type: 'record', request: m.request, json }, [])
         return
       }
@@ -97,17 +93,16 @@ export class FeedCore {
     const recordOfId = new Map<string, number>()
     const lat = new Float64Array(records.length)
     const lng = new Float64Array(records.length)
-    for (let i = 0; i < records.length; i++) {
-      const r = records[i]
+    records.forEach((r, i) => {
       const id = member(r, 'vehicleId')
       const la = coordinate(member(r, 'latitude'))
       const lo = coordinate(member(r, 'longitude'))
-      if (typeof id !== 'string' || la === undefined || lo === undefined) continue
+      if (typeof id !== 'string' || la === undefined || lo === undefined) return
       const p = geoPoint(la, lo)
       lat[i] = p.latitude
       lng[i] = p.longitude
       recordOfId.set(id, i)
-    }
+    })
     this.recordOfId = recordOfId
 
     const removed: number[] = []
@@ -136,10 +131,12 @@ export class FeedCore {
     const geo = new Float64Array(count * 2)
     for (const [id, i] of recordOfId) {
       const slot = this.slotOf.get(id)!
-      positions[slot * 2] = mercatorX(lng[i]) - MERCATOR_ORIGIN.x
-      positions[slot * 2 + 1] = mercatorY(lat[i]) - MERCATOR_ORIGIN.y
-      geo[slot * 2] = lat[i]
-      geo[slot * 2 + 1] = lng[i]
+      const la = lat[i]!
+      const lo = lng[i]!
+      positions[slot * 2] = mercatorX(lo) - MERCATOR_ORIGIN.x
+      positions[slot * 2 + 1] = mercatorY(la) - MERCATOR_ORIGIN.y
+      geo[slot * 2] = la
+      geo[slot * 2 + 1] = lo
     }
     const removedSlots = Int32Array.from(removed)
     const added = Int32Array.from(addedSlots)

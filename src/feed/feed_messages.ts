@@ -1,7 +1,8 @@
 // The messages between the map screen and its feed worker. Everything crosses by structured
 // clone; the large arrays are transferred, never copied.
 
-import { defaultMapCenter, mercatorX, mercatorY } from '../services/geo'
+import { mercatorX, mercatorY } from '../platform/map_view/mercator'
+import { defaultMapCenter } from '../services/geo'
 
 /**
  * Where relative positions start: the map's default centre. Float32 offsets from it keep
@@ -11,9 +12,6 @@ export const MERCATOR_ORIGIN = Object.freeze({
   x: mercatorX(defaultMapCenter.longitude),
   y: mercatorY(defaultMapCenter.latitude),
 })
-
-/** Relative position of a slot that holds no marker. */
-export const FREE_SLOT = 1e30
 
 export type ToWorker =
   /** One feed answer with status 200: its bytes and `content-type`, in the order sent. */
@@ -39,7 +37,7 @@ export type FromWorker =
       size: number
       /** Slots in use or free; the arrays hold two numbers per slot. */
       count: number
-      /** Mercator x, y relative to MERCATOR_ORIGIN; FREE_SLOT for a free slot. */
+      /** Mercator x, y relative to MERCATOR_ORIGIN; FREE_SLOT (map view) for a free slot. */
       positions: Float32Array
       /** Latitude, longitude of each slot's position. */
       geo: Float64Array

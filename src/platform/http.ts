@@ -70,11 +70,16 @@ export async function followRedirects(request: HttpRequest, once: SendOnce): Pro
   }
 }
 
-/** An address as it may appear in an error text: without its query (access key, user id). */
+/** An address as it may appear in an error text: without its query (access key, user id),
+ * fragment or credentials. */
 export function safeAddress(url: string): string {
   try {
     const u = new URL(url)
-    return `${u.origin}${u.pathname}`
+    u.username = ''
+    u.password = ''
+    u.search = ''
+    u.hash = ''
+    return u.href
   } catch {
     return '(invalid address)'
   }

@@ -10,31 +10,77 @@ export interface LocationService {
   watchPosition(onPosition: (p: PositionReading) => void): () => void
 }
 
-export const webLocation = {
-  getCurrentPosition() {
-    return new Promise<PositionReading>((resolve, reject) => {
-      if (!('geolocation' in navigator)) {
-        reject(new Error('geolocation unavailable'))
-        return
-      }
-      navigator.geolocation.getCurrentPosition(
-        (p) => resolve(reading(p.coords)),
-        (e) => reject(new Error(`location: ${e.message || `error ${e.code}`}`)),
-        // High accuracy is left off: some desktop Chromium builds never answer such a request.
-        { enableHighAccuracy: false, timeout: 20_000, maximumAge: 0 },
+/** How old a fix of a running watch may be to serve as a new reading. */
+export const FRESH_FIX_MS = 5000
+
+/** GeolocationPositionError.TIMEOUT */
+const TIMEOUT = 3
+
+/**
+ * The browser's geolocation. Chromium gives a one-off reading no answer while a watch of the
+ * same page is open (until the position changes, or the request times out), so a reading
+ * takes the running watch's fix when it is at most FRESH_FIX_MS old, and otherwise asks the
+ * device and also takes the watch's next fix, whichever comes first.
+ */
+export function createWebLocation(
+  geolocation: Geolocation | undefined,
+  now: () => number = Date.now,
+): LocationService {
+  let watches = 0
+  let lastFix: { reading: PositionReading; at: number } | undefined
+  const waitingForFix = new Set<(r: PositionReading) => void>()
+  return {
+    getCurrentPosition() {
+      const geo = geolocation
+      if (!geo) return Promise.reject(new Error('geolocation unavailable'))
+      if (watches > 0 && lastFix && now() - lastFix.at <= FRESH_FIX_MS)
+        return Promise.resolve(lastFix.reading)
+      return new Promise<PositionReading>((resolve, reject) => {
+        const settle = (r: PositionReading) => {
+          waitingForFix.delete(settle)
+          resolve(r)
+        }
+        if (watches > 0) waitingForFix.add(settle)
+        geo.getCurrentPosition(
+          (p) => settle(reading(p.coords)),
+          (e) => {
+            // While a watch runs, only the time-out ends the wait for its next fix: Chromium
+            // also reports "position unavailable" to a pending request when the position moves.
+            if (waitingForFix.has(settle) && e.code !== TIMEOUT) return
+            waitingForFix.delete(settle)
+            reject(new Error(`location: ${e.message || `error ${e.code}`}`))
+          },
+          // High accuracy is left off: some desktop Chromium builds never answer such a request.
+          { enableHighAccuracy: false, timeout: 20_000, maximumAge: 0 },
+        )
+      })
+    },
+    watchPosition(onPosition) {
+      const geo = geolocation
+      if (!geo) return () => {}
+      watches++
+      const id = geo.watchPosition(
+        (p) => {
+          const r = reading(p.coords)
+          lastFix = { reading: r, at: p.timestamp }
+          for (const waiting of [...waitingForFix]) waiting(r)
+          onPosition(r)
+        },
+        () => {},
+        { enableHighAccuracy: false },
       )
-    })
-  },
-  watchPosition(onPosition) {
-    if (!('geolocation' in navigator)) return () => {}
-    const id = navigator.geolocation.watchPosition(
-      (p) => onPosition(reading(p.coords)),
-      () => {},
-      { enableHighAccuracy: false },
-    )
-    return () => navigator.geolocation.clearWatch(id)
-  },
-} satisfies LocationService
+      let stopped = false
+      return () => {
+        if (stopped) return
+        stopped = true
+        geo.clearWatch(id)
+        if (--watches === 0) lastFix = undefined
+      }
+    },
+  }
+}
+
+export const webLocation: LocationService = createWebLocation(globalThis.navigator?.geolocation)
 
 function reading(c: GeolocationCoordinates): PositionReading {
   const ok = (v: number | null | undefined) =>

@@ -1,6 +1,7 @@
-// The two console channels: plain lines written at once, and a throttled channel that splits
-// its text into lines, queues them and releases them at a limited rate (a burst of failures
-// cannot flood the device log or stall the UI thread).
+// The two console channels: plain lines written at once, and a throttled channel that queues
+// its lines and releases them at a limited rate (a burst of failures cannot flood the device
+// log or stall the UI thread). Every line is written with its control characters escaped, so a
+// line break inside a value from a server cannot start a forged line of its own.
 
 export interface LogSink {
   (line: string): void
@@ -13,6 +14,26 @@ export interface Logger {
 
 export const THROTTLE_CHARS_PER_SECOND = 12_000
 export const THROTTLE_QUEUE_LIMIT = 1_000
+
+const SHORT_ESCAPES: Record<string, string> = {
+  '\b': '\\b',
+  '\t': '\\t',
+  '\n': '\\n',
+  '\v': '\\v',
+  '\f': '\\f',
+  '\r': '\\r',
+}
+
+/** One log line: C0 and C1 controls, DEL and the Unicode line and paragraph separators escaped
+ * (`\n` as the two characters \ and n, others as \u followed by four hex digits). */
+export function logLine(text: string): string {
+  return text.replace(
+    // Matching control characters is the point here.
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g,
+    (c) => SHORT_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
+}
 
 export function createLogger(
   sink: LogSink = (line) => console.log(line),
@@ -31,12 +52,10 @@ export function createLogger(
     else draining = false
   }
   return {
-    plain: (line) => sink(line),
+    plain: (line) => sink(logLine(line)),
     throttled: (text) => {
-      for (const line of text.split('\n')) {
-        if (queue.length >= THROTTLE_QUEUE_LIMIT) queue.shift()
-        queue.push(line)
-      }
+      if (queue.length >= THROTTLE_QUEUE_LIMIT) queue.shift()
+      queue.push(logLine(text))
       if (!draining) {
         draining = true
         timers.setTimeout(drain, 0)

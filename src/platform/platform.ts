@@ -1,4 +1,3 @@
-import type { FeedPort } from '../feed/feed_messages'
 import type { AssetBundle, ImageCodec } from './assets'
 import type { HttpTransport } from './http'
 import type { LocationService } from './location'
@@ -13,8 +12,6 @@ export interface Platform {
   assets: AssetBundle
   imageCodec: ImageCodec
   log: Logger
-  /** A fresh feed worker, one per map screen. */
-  feedWorker(): FeedPort
   /** Made by the start-up registration of its plugin, which may fail. */
   preferences(): PreferenceStore
   urlOpener(): UrlOpener

@@ -36,7 +36,7 @@ describe('BusAPI.fetchBuses', () => {
       { name: '🚌 Bus null', vehicleId: 'B', speed: 7 },
     ])
     // `name` keeps its place when the vehicle already had one.
-    expect(Object.keys(buses[1])).toEqual(['name', 'vehicleId', 'speed'])
+    expect(Object.keys(buses[1]!)).toEqual(['name', 'vehicleId', 'speed'])
   })
 
   it('returns records whose members the client does not check', async () => {

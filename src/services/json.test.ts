@@ -1,10 +1,18 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { JsonReal, parseJson, textForm, writeJson, writeJsonExact, type JsonValue } from './json'
+import {
+  JsonBigInteger,
+  JsonReal,
+  parseJson,
+  textForm,
+  writeJson,
+  writeJsonExact,
+  type JsonValue,
+} from './json'
 
-// Unwraps JsonReal so a parse can be compared with JSON.parse.
+// Unwraps JsonReal and JsonBigInteger so a parse can be compared with JSON.parse.
 function plain(v: JsonValue): unknown {
-  if (v instanceof JsonReal) return v.value
+  if (v instanceof JsonReal || v instanceof JsonBigInteger) return v.value
   if (Array.isArray(v)) return v.map(plain)
   if (v && typeof v === 'object')
     return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]))
@@ -41,6 +49,16 @@ describe('parseJson', () => {
     ['"B12"', 'B12'],
     ['true', 'true'],
     ['null', 'null'],
+    // More digits than a double holds: the value read back decides, the kind stays.
+    ['1.0000000000000000001', '1.0'],
+    ['0.99999999999999999', '1.0'],
+    ['1125899906842624.1', '1125899906842624.0'],
+    ['9007199254740993', '9007199254740993'],
+    ['-9007199254740993', '-9007199254740993'],
+    ['9007199254740992', '9007199254740992'],
+    ['123456789012345678901234567890', '123456789012345678901234567890'],
+    ['1e400', 'Infinity'],
+    ['-1e400', '-Infinity'],
   ])('%s has the text form %s', (json, expected) => {
     expect(textForm((parseJson(`[${json}]`) as JsonValue[])[0])).toBe(expected)
   })
@@ -83,7 +101,7 @@ describe('writeJsonExact', () => {
   it('reads back through parseJson to the same values, reals written as reals included', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {
-        const text = `[${JSON.stringify(value)},1.0,-0.0,1e21,2.50,{"speed":3e0,"n":12}]`
+        const text = `[${JSON.stringify(value)},1.0,-0.0,1e21,2.50,{"speed":3e0,"n":12},9007199254740993,1e400,-1e400]`
         const parsed = parseJson(text)
         expect(parseJson(writeJsonExact(parsed))).toEqual(parsed)
       }),

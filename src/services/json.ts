@@ -2,7 +2,8 @@
 // because the text form of a value depends on it (12 vs 12.0).
 //
 // Representation: integers and non-integral reals are plain numbers (a non-integral number can
-// only have been written as a real); a real whose value is integral (12.0, 1e3) is a JsonReal.
+// only have been written as a real); a real whose value is integral (12.0, 1e3) is a JsonReal;
+// an integer whose digits a double does not hold exactly is a JsonBigInteger.
 
 /** A number written with a fraction part or an exponent whose value happens to be integral. */
 export class JsonReal {
@@ -14,7 +15,29 @@ export class JsonReal {
   }
 }
 
-export type JsonValue = null | boolean | number | JsonReal | string | JsonValue[] | JsonObject
+/** An integer written with more digits than a double holds exactly (2^53 + 1, 1e22 in digits). */
+export class JsonBigInteger {
+  constructor(
+    readonly value: number,
+    /** The digits as written, with their sign. */
+    readonly digits: string,
+  ) {
+    Object.freeze(this)
+  }
+  toJSON(): number {
+    return this.value
+  }
+}
+
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | JsonReal
+  | JsonBigInteger
+  | string
+  | JsonValue[]
+  | JsonObject
 export interface JsonObject {
   [key: string]: JsonValue
 }
@@ -25,7 +48,13 @@ export class FormatException extends Error {
 
 /** True for a JSON object (not an array, not null, not a JsonReal). */
 export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonReal)
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    !(v instanceof JsonReal) &&
+    !(v instanceof JsonBigInteger)
+  )
 }
 
 /** The member `key` of an object, or undefined when it has no such own member. */
@@ -36,7 +65,7 @@ export function member(obj: JsonObject, key: string): JsonValue | undefined {
 /** The numeric value of a JSON number, or undefined for anything else. */
 export function numberValue(v: JsonValue | undefined): number | undefined {
   if (typeof v === 'number') return v
-  if (v instanceof JsonReal) return v.value
+  if (v instanceof JsonReal || v instanceof JsonBigInteger) return v.value
   return undefined
 }
 
@@ -50,11 +79,14 @@ export function textForm(v: JsonValue | undefined): string {
     return realText(v)
   }
   if (v instanceof JsonReal) return realText(v.value)
+  if (v instanceof JsonBigInteger) return v.digits
   return writeJson(v)
 }
 
 function realText(x: number): string {
   if (Object.is(x, -0)) return '-0.0'
+  // A real beyond the double range reads back as an infinity, which has no fraction part.
+  if (!Number.isFinite(x)) return String(x)
   // JS already gives the shortest round-trip digits and switches to exponent form at 1e21 and
   // below 1e-6; only a missing fraction part needs adding.
   const s = String(x)
@@ -68,27 +100,59 @@ export function writeJson(v: JsonValue): string {
 
 /**
  * Compact JSON text that `parseJson` reads back to the same values: a real with an integral
- * value keeps its fraction part (12.0, 1e+21), so the text form survives the trip.
+ * value keeps its fraction part (12.0, 1e+21), a long integer its digits, so the text form
+ * survives the trip.
  */
 export function writeJsonExact(v: JsonValue): string {
-  if (v instanceof JsonReal) return realText(v.value)
+  if (v instanceof JsonReal) return finiteText(v.value) ?? realText(v.value)
+  if (v instanceof JsonBigInteger) return v.digits
+  if (typeof v === 'number') return finiteText(v) ?? JSON.stringify(v)
   if (Array.isArray(v)) return `[${v.map(writeJsonExact).join(',')}]`
   if (v !== null && typeof v === 'object') {
     const parts: string[] = []
-    for (const k of Object.keys(v)) parts.push(`${JSON.stringify(k)}:${writeJsonExact(v[k])}`)
+    for (const [k, x] of Object.entries(v)) parts.push(`${JSON.stringify(k)}:${writeJsonExact(x)}`)
     return `{${parts.join(',')}}`
   }
   return JSON.stringify(v)
 }
 
-// A real with an integral value can only be written as digits, "." and zeros, or with an
-// exponent. When the text holds no such pattern anywhere (strings included), JSON.parse gives
-// exactly the right values and we take the native path.
+/** A real beyond the double range as a number that reads back as the same infinity. */
+function finiteText(x: number): string | undefined {
+  if (Number.isFinite(x)) return undefined
+  return x > 0 ? '1e999' : '-1e999'
+}
+
+// JSON.parse loses what the text form needs in three cases: a real with an integral value
+// written as digits, "." and zeros; any number with an exponent; and a number of 16 or more
+// digits (with 15 a double holds every integer, and no real with a non-zero fraction rounds to
+// an integral value). When the text holds none of these anywhere (strings included), JSON.parse
+// gives exactly the right values and we take the native path.
 const INTEGRAL_REAL_CANDIDATE = /\d(?:\.0*(?![0-9])|[eE])/
+
+const isDigitOrDot = (c: number) => (c >= 48 && c <= 57) || c === 46
+
+/** True when the text holds 16 digits and dots in a row. Checks the last character of each
+ * 16-character window first and skips the whole window when it is neither: a regular
+ * expression scan of a large feed costs several times more. */
+function hasLongDigitRun(s: string): boolean {
+  const RUN = 16
+  let i = 0
+  while (i + RUN <= s.length) {
+    if (!isDigitOrDot(s.charCodeAt(i + RUN - 1))) {
+      i += RUN
+      continue
+    }
+    let start = i + RUN - 1
+    while (start > i && isDigitOrDot(s.charCodeAt(start - 1))) start--
+    if (start === i) return true
+    i = start
+  }
+  return false
+}
 
 /** Parses JSON text; fails with a FormatException on anything that is not JSON. */
 export function parseJson(text: string): JsonValue {
-  if (!INTEGRAL_REAL_CANDIDATE.test(text)) {
+  if (!INTEGRAL_REAL_CANDIDATE.test(text) && !hasLongDigitRun(text)) {
     try {
       return JSON.parse(text) as JsonValue
     } catch (e) {
@@ -352,12 +416,15 @@ class Parser {
     this.i = k
     let v: number
     if (exact && frac <= 22) {
-      v = frac === 0 ? mant : mant / POW10[frac]
+      v = frac === 0 ? mant : mant / POW10[frac]!
       if (neg) v = -v
     } else {
       v = Number(s.slice(start, k))
     }
-    return real && Number.isInteger(v) ? new JsonReal(v) : v
+    if (real) return Number.isInteger(v) ? new JsonReal(v) : v
+    if (exact) return v
+    const written = s.slice(start, k)
+    return String(v) === written ? v : new JsonBigInteger(v, written)
   }
 }
 

@@ -30,7 +30,7 @@ export function isLoopbackHost(hostname: string): boolean {
 /** Local builds only: "http://", a loopback host and a port, nothing else. */
 export function isLoopbackBase(value: string): boolean {
   const m = /^http:\/\/([^/:]+|\[::1\]):(\d{1,5})$/.exec(value)
-  return m !== null && isLoopbackHost(m[1]) && Number(m[2]) > 0 && Number(m[2]) < 65536
+  return m !== null && isLoopbackHost(m[1]!) && Number(m[2]) > 0 && Number(m[2]) < 65536
 }
 
 function isLoopbackAddress(value: string): boolean {

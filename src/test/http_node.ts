@@ -59,8 +59,9 @@ function once(
         const out: Record<string, string> = {}
         const raw = res.rawHeaders
         for (let i = 0; i < raw.length; i += 2) {
-          const name = raw[i].toLowerCase()
-          out[name] = name in out ? `${out[name]},${raw[i + 1]}` : raw[i + 1]
+          const name = raw[i]!.toLowerCase()
+          const value = raw[i + 1]!
+          out[name] = name in out ? `${out[name]},${value}` : value
         }
         const buf = Buffer.concat(chunks)
         resolve({

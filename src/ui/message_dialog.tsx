@@ -8,7 +8,11 @@ import {
 } from '@mui/material'
 
 /** A modal dialog with a title, a plain-text content and one "OK"; a tap outside closes it too. */
-export function MessageDialog(props: { title: string; content: string; onClose: () => void }) {
+export default function MessageDialog(props: {
+  title: string
+  content: string
+  onClose: () => void
+}) {
   const { title, content, onClose } = props
   return (
     <Dialog open onClose={onClose}>

@@ -1,13 +1,17 @@
-import { Snackbar, SnackbarContent } from '@mui/material'
 import {
+  Suspense,
   createContext,
+  lazy,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react'
-import { MessageDialog } from './message_dialog'
+
+// Dialogs and bars are rare: their toolkit code loads when the first one is shown.
+const MessageDialog = lazy(() => import('./message_dialog'))
+const MessageBarView = lazy(() => import('./message_bar'))
 
 // Dialogs and message bars shown above the home screen. Dialogs stack (the topmost closes
 // first); message bars queue and show one at a time for their own duration.
@@ -85,39 +89,45 @@ export function useOverlay(): Overlay {
 export function OverlayHost({ overlay }: { overlay: Overlay }) {
   const { dialogs, bar } = useSyncExternalStore(overlay.subscribe, overlay.getSnapshot)
   return (
-    <>
+    <Suspense fallback={null}>
       {dialogs.map((d) => (
         <DialogSlot key={d.key} entry={d} overlay={overlay} />
       ))}
       {bar && <Bar key={bar.key} bar={bar} overlay={overlay} />}
-    </>
+    </Suspense>
   )
 }
 
 function DialogSlot({ entry, overlay }: { entry: DialogEntry; overlay: Overlay }) {
+  // Read while rendering, before the dialog takes the focus: the control that opened it.
+  const [opener] = useState(() => document.activeElement)
+  // After the dialog has gone (and the toolkit's own restore has run), a focus left on the page
+  // body goes back to the opener, or, when that control is gone too, to the page's first one.
+  // A dialog that no control opened (the update offer) leaves the focus alone.
+  useEffect(() => () => void setTimeout(() => returnFocus(opener), 0), [opener])
   const close = () => overlay.pop()
   if ('message' in entry) return <MessageDialog {...entry.message} onClose={close} />
   return <>{entry.render(close)}</>
 }
 
+function returnFocus(opener: Element | null): void {
+  if (!(opener instanceof HTMLElement) || opener === document.body) return
+  if (document.activeElement && document.activeElement !== document.body) return
+  const target = opener.isConnected
+    ? opener
+    : document.querySelector<HTMLElement>(
+        'main :is(input, button, [tabindex]:not([tabindex="-1"]))',
+      )
+  target?.focus()
+}
+
 function Bar({ bar, overlay }: { bar: MessageBar; overlay: Overlay }) {
-  const [open, setOpen] = useState(true)
-  useEffect(() => {
-    const t = setTimeout(() => setOpen(false), bar.durationMs)
-    return () => clearTimeout(t)
-  }, [bar.durationMs])
   return (
-    <Snackbar
-      open={open}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      TransitionProps={{ onExited: () => overlay.barDone(bar.key) }}
-      sx={{ bottom: { xs: 72 } }}
-    >
-      <SnackbarContent
-        role="alert"
-        message={bar.text}
-        sx={{ backgroundColor: bar.background, color: '#fff', width: '100%' }}
-      />
-    </Snackbar>
+    <MessageBarView
+      text={bar.text}
+      background={bar.background}
+      durationMs={bar.durationMs}
+      onDone={() => overlay.barDone(bar.key)}
+    />
   )
 }

@@ -255,7 +255,7 @@ export function ProfileDisplay({ userId }: { userId: string }) {
           fullWidth
           variant="contained"
           startIcon={<SaveIcon />}
-          onClick={() => state._updateProfile().catch(unhandled)}
+          onClick={() => void state._updateProfile().catch(unhandled)}
         >
           Enregistrer
         </Button>

@@ -18,6 +18,7 @@ import { useOverlay, type Overlay } from '../ui/overlay'
 import { ScreenState } from '../ui/screen_state'
 import { useScreenState } from '../ui/use_screen_state'
 import { RED } from '../ui/theme'
+import { FocusFirstControl } from '../ui/focus_first'
 
 export type CreateAccountCallback = (
   accessKey: string,
@@ -87,7 +88,9 @@ export function RegisterStep({ onCreateAccount }: { onCreateAccount: CreateAccou
           <div>{_buildTokenCard(state)}</div>
         </Fade>
         <Fade in={state._showForm} timeout={500} mountOnEnter>
-          <div>{_buildFormCard(state)}</div>
+          <div>
+            <FocusFirstControl>{_buildFormCard(state)}</FocusFirstControl>
+          </div>
         </Fade>
       </Box>
     </Box>

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { MERCATOR_ORIGIN } from '../../feed/feed_messages'
-import { mercatorX, mercatorY } from '../../services/geo'
 import { originMatrix } from './bus_layer'
+import { mercatorX, mercatorY } from './mercator'
+
+/** An origin in a city, as the feed worker uses one. */
+const MERCATOR_ORIGIN = { x: mercatorX(5.5717844), y: mercatorY(50.6402809) }
 
 const f = Math.fround
 
 /** x of M·(x, y, 0, 1) as a GPU computes it: float32 throughout. */
 function gpuX(m: Float32Array, x: number, y: number): number {
-  return f(f(f(m[0] * f(x)) + f(m[4] * f(y))) + m[12])
+  return f(f(f(m[0]! * f(x)) + f(m[4]! * f(y))) + m[12]!)
 }
 
 describe('originMatrix', () => {
@@ -36,11 +38,4 @@ describe('originMatrix', () => {
       expect(Math.abs(gpuX(Float32Array.from(main), bus.x, bus.y) - exact)).toBeGreaterThan(1)
     },
   )
-
-  it('puts the origin of the map default centre', () => {
-    expect([MERCATOR_ORIGIN.x, MERCATOR_ORIGIN.y]).toEqual([
-      mercatorX(5.5717844),
-      mercatorY(50.6402809),
-    ])
-  })
 })

@@ -1,5 +1,5 @@
 import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl'
-import { FREE_SLOT, MERCATOR_ORIGIN } from '../../feed/feed_messages'
+import { FREE_SLOT } from './mercator'
 import { drawOrder } from './marker_set'
 import { defaultPinImage, PIN_SIZE } from './pin'
 import type { MarkerIcon, MarkerKind, MarkerSet, MarkerSlots } from './types'
@@ -15,7 +15,13 @@ type GL = WebGLRenderingContext | WebGL2RenderingContext
 export const BUS_LAYER_ID = 'kovalo-buses'
 
 const EMPTY: MarkerSet = {
-  slots: { count: 0, positions: new Float32Array(0), geo: new Float64Array(0), ids: [] },
+  slots: {
+    origin: { x: 0, y: 0 },
+    count: 0,
+    positions: new Float32Array(0),
+    geo: new Float64Array(0),
+    ids: [],
+  },
   kinds: [],
 }
 
@@ -127,7 +133,7 @@ function isWebGL2(gl: GL): gl is WebGL2RenderingContext {
 /** The matrix of Mercator offsets from the origin, made in double precision, sent as float32. */
 export function originMatrix(main: ArrayLike<number>, ox: number, oy: number): Float32Array {
   const m = Float32Array.from(main as ArrayLike<number>)
-  for (let r = 0; r < 4; r++) m[12 + r] = main[r] * ox + main[4 + r] * oy + main[12 + r]
+  for (let r = 0; r < 4; r++) m[12 + r] = main[r]! * ox + main[4 + r]! * oy + main[12 + r]!
   return m
 }
 
@@ -258,7 +264,7 @@ export class BusLayer implements CustomLayerInterface {
 
     const u = res.uniforms
     const main = options.defaultProjectionData.mainMatrix
-    gl.uniformMatrix4fv(u.u_matrix, false, originMatrix(main, MERCATOR_ORIGIN.x, MERCATOR_ORIGIN.y))
+    gl.uniformMatrix4fv(u.u_matrix, false, originMatrix(main, slots.origin.x, slots.origin.y))
     gl.uniform1f(u.u_world, 512 * 2 ** this.map.getZoom())
     gl.uniform2f(
       u.u_viewport,

@@ -1,10 +1,12 @@
 import maplibregl, { type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl'
 import 'maplibre-gl/dist/maplibre-gl.css'
 import { useEffect, useRef } from 'react'
-import { testHooksEnabled } from '../../services/build_settings'
 import type { LocationService } from '../location'
+import { log } from '../log'
+import { MAP_LOCALE_FR } from './locale_fr'
 import { BUS_LAYER_ID, BusLayer } from './bus_layer'
 import { hitTest, markerEntries } from './marker_set'
+import { keepNetworkSources } from './network_retry'
 import type { MapController, MapViewSettings, MarkerSet } from './types'
 
 // The map view over MapLibre GL JS. Settings it has no feature for: the map toolbar, indoor
@@ -18,16 +20,25 @@ export interface MapViewProps {
   initialStyle?: string
   onMapCreated: (controller: MapController) => void
   location: LocationService
+  /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
+  testHooks?: boolean
 }
 
 const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] }
 const DEVICE_SOURCE = 'kovalo-device-location'
 
-export function MapView({ settings, markers, initialStyle, onMapCreated, location }: MapViewProps) {
+export function MapView({
+  settings,
+  markers,
+  initialStyle,
+  onMapCreated,
+  location,
+  testHooks,
+}: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
   const layerRef = useRef<BusLayer | null>(null)
   // Read once: the initial camera and settings apply only when the view is created.
-  const initial = useRef({ settings, onMapCreated, location, initialStyle })
+  const initial = useRef({ settings, onMapCreated, location, initialStyle, testHooks })
 
   useEffect(() => {
     const {
@@ -35,6 +46,7 @@ export function MapView({ settings, markers, initialStyle, onMapCreated, locatio
       onMapCreated: created,
       location: loc,
       initialStyle: styleText,
+      testHooks: hooks,
     } = initial.current
     const cam = s.initialCameraPosition
     const firstStyle = parseStyle(styleText)
@@ -54,7 +66,9 @@ export function MapView({ settings, markers, initialStyle, onMapCreated, locatio
       touchZoomRotate: s.zoomGesturesEnabled,
       doubleClickZoom: s.zoomGesturesEnabled,
       maxPitch: 85,
+      locale: MAP_LOCALE_FR,
     })
+    const stopRetries = keepNetworkSources(map, log.plain)
     if (!s.rotateGesturesEnabled) map.touchZoomRotate.disableRotation()
     if (s.compassEnabled || s.zoomControlsEnabled) {
       map.addControl(
@@ -81,8 +95,9 @@ export function MapView({ settings, markers, initialStyle, onMapCreated, locatio
             map.off('error', onError)
             resolve()
           }
-          map.once('style.load', onLoad)
-          map.once('error', onError)
+          // once() with a listener returns the map, not a promise.
+          void map.once('style.load', onLoad)
+          void map.once('error', onError)
         })
       : undefined
     firstLoad?.catch(() => {})
@@ -130,7 +145,7 @@ export function MapView({ settings, markers, initialStyle, onMapCreated, locatio
       if (hit.kind.consumeTapEvents) return
       // The map view's own reaction to a marker tap it does not hand over: centre on it.
       const { geo } = set.slots
-      map.easeTo({ center: [geo[hit.slot * 2 + 1], geo[hit.slot * 2]] })
+      map.easeTo({ center: [geo[hit.slot * 2 + 1]!, geo[hit.slot * 2]!] })
     }
     map.on('click', onClick)
     map.on('style.load', onStyle)
@@ -166,8 +181,8 @@ export function MapView({ settings, markers, initialStyle, onMapCreated, locatio
             map.off('error', onError)
             resolve()
           }
-          map.once('style.load', onLoad)
-          map.once('error', onError)
+          void map.once('style.load', onLoad)
+          void map.once('error', onError)
           map.setStyle(style, { diff: false })
         })
       },
@@ -176,17 +191,18 @@ export function MapView({ settings, markers, initialStyle, onMapCreated, locatio
       },
     }
     if (map.loaded()) created(controller)
-    else map.once('load', () => created(controller))
+    else void map.once('load', () => created(controller))
 
     const el = container.current!
-    if (testHooksEnabled) exposeTestHooks(map, layer, el)
+    if (hooks) exposeTestHooks(map, layer, el)
     return () => {
+      stopRetries()
       stopWatch()
       el.removeEventListener('webglcontextlost', onContextLost, true)
       map.off('click', onClick)
       layer.destroy()
       layerRef.current = null
-      if (testHooksEnabled) delete (window as TestWindow).__mapView
+      if (hooks) delete (window as TestWindow).__mapView
       map.remove()
     }
   }, [])
@@ -241,6 +257,8 @@ export interface TestHookMarker {
 export interface TestHooks {
   markers(): TestHookMarker[]
   camera(): { latitude: number; longitude: number; zoom: number }
+  /** How many features of a style layer are drawn in view. */
+  renderedFeatureCount(layerId: string): number
 }
 
 interface TestWindow extends Window {
@@ -267,6 +285,9 @@ function exposeTestHooks(map: MapLibreMap, layer: BusLayer, el: HTMLElement) {
     camera() {
       const c = map.getCenter()
       return { latitude: c.lat, longitude: c.lng, zoom: map.getZoom() }
+    },
+    renderedFeatureCount(layerId) {
+      return map.getLayer(layerId) ? map.queryRenderedFeatures({ layers: [layerId] }).length : 0
     },
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mercatorX, mercatorY } from '../../services/geo'
+import { mercatorX, mercatorY } from './mercator'
 import { drawOrder, hitTest, markerEntries, type View } from './marker_set'
 import type { MarkerKind, MarkerSet } from './types'
 
@@ -38,6 +38,7 @@ function set(points: (readonly [number, number] | undefined)[], kinds: MarkerKin
   points.forEach((p, i) => p && geo.set(p, i * 2))
   return {
     slots: {
+      origin: { x: 0, y: 0 },
       count: points.length,
       positions: new Float32Array(points.length * 2),
       geo,

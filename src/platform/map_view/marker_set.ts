@@ -1,5 +1,5 @@
 // Reading a marker set: its markers one by one, their drawing order, and which one a tap hits.
-import { mercatorX, mercatorY } from '../../services/geo'
+import { mercatorX, mercatorY } from './mercator'
 import type { MarkerEntry, MarkerKind, MarkerSet } from './types'
 
 /** Every marker of the set, slot by slot, each slot's kinds in the set's order. */
@@ -15,8 +15,8 @@ export function markerEntries(set: MarkerSet): MarkerEntry[] {
         id: id + kind.idSuffix,
         slot,
         kind,
-        latitude: geo[slot * 2],
-        longitude: geo[slot * 2 + 1],
+        latitude: geo[slot * 2]!,
+        longitude: geo[slot * 2 + 1]!,
       })
     }
   }
@@ -69,7 +69,7 @@ export function hitTest(
   const order = drawOrder(set.kinds)
   let onMap: { x: number; y: number } | undefined
   for (let k = order.length - 1; k >= 0; k--) {
-    const kind = order[k]
+    const kind = order[k]!
     const size = iconSize(kind)
     if (!size) continue
     if (kind.flat) onMap ??= view.unproject(point.x, point.y)
@@ -77,11 +77,13 @@ export function hitTest(
       if (ids[slot] === undefined) continue
       let dx: number
       let dy: number
+      const lat = geo[slot * 2]!
+      const lng = geo[slot * 2 + 1]!
       if (kind.flat) {
-        dx = (onMap!.x - mercatorX(geo[slot * 2 + 1])) * view.worldSize
-        dy = (onMap!.y - mercatorY(geo[slot * 2])) * view.worldSize
+        dx = (onMap!.x - mercatorX(lng)) * view.worldSize
+        dy = (onMap!.y - mercatorY(lat)) * view.worldSize
       } else {
-        const p = view.project(geo[slot * 2], geo[slot * 2 + 1])
+        const p = view.project(lat, lng)
         dx = point.x - p.x
         dy = point.y - p.y
       }

@@ -1,4 +1,8 @@
-import type { GeoPoint } from '../../services/geo'
+/** A position in degrees, as the app hands it over (already clamped and wrapped). */
+export interface GeoPoint {
+  readonly latitude: number
+  readonly longitude: number
+}
 
 export type MarkerIcon =
   | { kind: 'image'; png: Uint8Array }
@@ -7,9 +11,11 @@ export type MarkerIcon =
 
 /** Markers laid out by stable slot: each slot holds one position, or none when it is free. */
 export interface MarkerSlots {
+  /** The Mercator point the positions are measured from (float32 then keeps centimetres). */
+  readonly origin: { readonly x: number; readonly y: number }
   /** Slots in use or free. */
   readonly count: number
-  /** Mercator x, y of each slot relative to MERCATOR_ORIGIN; FREE_SLOT for a free slot. */
+  /** Mercator x, y of each slot relative to `origin`; FREE_SLOT for a free slot. */
   readonly positions: Float32Array
   /** Latitude, longitude of each slot's position, as the GeoPoint holds them. */
   readonly geo: Float64Array

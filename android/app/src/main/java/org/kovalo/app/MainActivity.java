@@ -1,5 +1,19 @@
 package org.kovalo.app;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
+import java.net.CookieHandler;
+import java.net.CookieManager;
+import java.net.CookiePolicy;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        super.onCreate(savedInstanceState);
+        // Capacitor's cookie plugin installs, whatever its configuration, a process-wide cookie
+        // store as the default handler of the native HTTP connections, so a cookie set by one
+        // exchange would travel with the next. The app's exchanges keep and send none.
+        CookieHandler.setDefault(new CookieManager(null, CookiePolicy.ACCEPT_NONE));
+    }
+}

@@ -1,0 +1,263 @@
+// The services' small HTTP layer: one router that knows the methods of each route (so HEAD,
+// OPTIONS, 405 with Allow and Content-Length are answered in one place), bounded body reading,
+// and the answers to malformed framing.
+import type http from 'node:http'
+import type { Socket } from 'node:net'
+import contentType from 'content-type'
+
+export const JSON_TYPE = 'application/json; charset=utf-8'
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    /** Extra response headers (Retry-After, Allow). */
+    readonly headers: Record<string, string> = {},
+    /** Close the connection after the answer (the request was not read to its end). */
+    readonly close = false,
+  ) {
+    super(message)
+  }
+}
+
+export interface Exchange {
+  req: http.IncomingMessage
+  res: http.ServerResponse
+  url: URL
+}
+
+export type Handler = (x: Exchange) => void | Promise<void>
+type Method = 'GET' | 'POST'
+
+export class Router {
+  private readonly routes = new Map<string, Map<Method, Handler>>()
+
+  get(path: string, h: Handler): this {
+    return this.add('GET', path, h)
+  }
+
+  post(path: string, h: Handler): this {
+    return this.add('POST', path, h)
+  }
+
+  private add(method: Method, path: string, h: Handler): this {
+    const methods = this.routes.get(path) ?? new Map<Method, Handler>()
+    methods.set(method, h)
+    this.routes.set(path, methods)
+    return this
+  }
+
+  /** `Allow` of a path: its methods, HEAD beside GET, and OPTIONS; undefined for no route. */
+  allow(path: string): string | undefined {
+    const methods = this.routes.get(path)
+    if (!methods) return undefined
+    const list: string[] = []
+    if (methods.has('GET')) list.push('GET', 'HEAD')
+    if (methods.has('POST')) list.push('POST')
+    return [...list, 'OPTIONS'].join(', ')
+  }
+
+  /** The handler of a request; an HttpError for a known path with a wrong method. */
+  find(method: string, path: string): Handler | undefined {
+    const methods = this.routes.get(path)
+    if (!methods) return undefined
+    const h = methods.get((method === 'HEAD' ? 'GET' : method) as Method)
+    if (!h) {
+      throw new HttpError(405, 'Méthode non autorisée pour cette adresse.', {
+        Allow: this.allow(path)!,
+      })
+    }
+    return h
+  }
+}
+
+/**
+ * Sends a whole answer with its Content-Length (HEAD gets the headers only: Node drops the
+ * body). Strings are sent as UTF-8; other values as compact JSON.
+ */
+export function send(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  /** null: no Content-Type at all (test faults). */
+  type: string | null = JSON_TYPE,
+  headers: Record<string, string> = {},
+): void {
+  const bytes = Buffer.isBuffer(body)
+    ? body
+    : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8')
+  const noBody = status === 204 || status === 304
+  res.writeHead(status, {
+    ...(type === null ? {} : { 'Content-Type': type }),
+    ...(noBody ? {} : { 'Content-Length': String(bytes.length) }),
+    'Cache-Control': 'no-store',
+    ...headers,
+  })
+  res.end(noBody ? undefined : bytes)
+}
+
+/** After this answer the connection ends: Node destroys the socket once the answer is out. */
+export function closeAfterAnswer(res: http.ServerResponse): void {
+  res.setHeader('Connection', 'close')
+  res.shouldKeepAlive = false
+  res.once('finish', () => {
+    // Stop reading what is left of the body; the socket ends with the answer.
+    res.req.socket.end()
+    setTimeout(() => res.req.socket.destroy(), 1000).unref()
+  })
+}
+
+/** Whether the request carries a body (a non-zero Content-Length or a transfer coding). */
+export function hasBody(req: http.IncomingMessage): boolean {
+  const cl = req.headers['content-length']
+  return req.headers['transfer-encoding'] !== undefined || (cl !== undefined && cl !== '0')
+}
+
+/**
+ * A body must be labelled application/json (UTF-8 or no charset): anything else gets 415. This
+ * also closes the cross-origin "simple request" path (text/plain, form types) to every POST.
+ */
+export function requireJsonType(req: http.IncomingMessage): void {
+  if (!hasBody(req)) return
+  const header = req.headers['content-type']
+  let ok = false
+  if (header) {
+    try {
+      const t = contentType.parse(header)
+      const cs = t.parameters.charset?.toLowerCase()
+      ok = t.type === 'application/json' && (cs === undefined || cs === 'utf-8' || cs === 'utf8')
+    } catch {
+      ok = false
+    }
+  }
+  if (!ok) {
+    throw new HttpError(
+      415,
+      'Type de contenu non pris en charge : le corps doit être envoyé en application/json.',
+    )
+  }
+}
+
+export interface BodyLimits {
+  /** Largest body accepted, bytes. */
+  maxBytes: number
+  /** Time for the whole body to arrive once the headers are in, ms. */
+  timeoutMs: number
+}
+
+/**
+ * Reads a body within its limits. Past the size (declared or received) the answer is 413, past
+ * the time 408; both close the connection instead of reading the rest.
+ */
+export function readBody(req: http.IncomingMessage, limits: BodyLimits): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const timer = setTimeout(() => {
+      fail(new HttpError(408, 'Requête incomplète : le corps est arrivé trop lentement.', {}, true))
+    }, limits.timeoutMs)
+    function cleanup() {
+      clearTimeout(timer)
+      req.off('data', onData)
+      req.off('end', onEnd)
+      req.off('error', onError)
+    }
+    function fail(e: HttpError) {
+      cleanup()
+      req.pause()
+      reject(e)
+    }
+    function onData(c: Buffer) {
+      size += c.length
+      if (size > limits.maxBytes) fail(tooLarge())
+      else chunks.push(c)
+    }
+    function onEnd() {
+      cleanup()
+      try {
+        resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)))
+      } catch {
+        reject(new HttpError(400, 'Requête invalide : le corps doit être du JSON en UTF-8.'))
+      }
+    }
+    function onError(e: Error) {
+      cleanup()
+      reject(e)
+    }
+    const tooLarge = () => new HttpError(413, 'Requête trop volumineuse.', {}, /* close */ true)
+    const declared = req.headers['content-length']
+    if (declared !== undefined && Number(declared) > limits.maxBytes) {
+      fail(tooLarge())
+      return
+    }
+    req.on('data', onData)
+    req.on('end', onEnd)
+    req.on('error', onError)
+  })
+}
+
+/** Parses a JSON object body; a bad body gets 400 and is never echoed (it may hold a password). */
+export function parseJsonObject(text: string): Record<string, unknown> {
+  let v: unknown
+  try {
+    v = JSON.parse(text)
+  } catch {
+    throw new HttpError(400, 'Requête invalide : le corps doit être un objet JSON.')
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) {
+    throw new HttpError(400, 'Requête invalide : le corps doit être un objet JSON.')
+  }
+  return v as Record<string, unknown>
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  413: 'Content Too Large',
+  431: 'Request Header Fields Too Large',
+}
+
+/**
+ * Answer to a request that Node's parser refused (bad framing, headers too large, headers or
+ * request too slow): a status with `Connection: close`, then the socket ends.
+ */
+export function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  const code = err.code ?? ''
+  const inFlight = (socket as Socket & { _httpMessage?: http.ServerResponse })._httpMessage
+  if (code === 'ECONNRESET' || !socket.writable || inFlight?.headersSent) {
+    socket.destroy()
+    return
+  }
+  const status =
+    code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+          ? 413
+          : 400
+  const body = JSON.stringify({
+    error: status === 408 ? 'Requête trop lente.' : 'Requête HTTP mal formée.',
+  })
+  socket.end(
+    `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  )
+  setTimeout(() => socket.destroy(), 1000).unref()
+}
+
+/** Whether `accept-encoding` admits gzip (a q of 0 refuses it). */
+export function acceptsGzip(header: string | undefined): boolean {
+  if (!header) return false
+  let gzip: number | undefined
+  let star: number | undefined
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const q = qParam ? Number(qParam.slice(2)) : 1
+    if (name === 'gzip' || name === 'x-gzip') gzip = q
+    else if (name === '*') star = q
+  }
+  const q = gzip ?? star ?? 0
+  return q > 0
+}

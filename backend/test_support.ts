@@ -1,0 +1,106 @@
+// Helpers of the services' unit tests: a server on a free port with short time limits, and raw
+// exchanges on a socket (framing the HTTP client would refuse to write).
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { startServices, type RunningServices, type ServerOptions } from './server'
+
+export async function testServices(
+  over: Partial<ServerOptions> = {},
+): Promise<RunningServices & { dir: string; lines: string[] }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-svc-'))
+  const lines: string[] = []
+  const svc = await startServices({
+    host: '127.0.0.1',
+    port: 0,
+    token: 'tok123',
+    databaseFile: path.join(dir, 'db.sqlite'),
+    vehicles: 50,
+    seed: 3,
+    offer: { current_version: 'B0.02', change_note: 'n', download: 'https://x.example/app.apk' },
+    allowedOrigins: ['http://127.0.0.1:5173'],
+    createPerMinute: 1000,
+    testControl: false,
+    scryptLogN: 10,
+    log: (l) => lines.push(l),
+    ...over,
+    limits: { headersTimeoutMs: 600, bodyTimeoutMs: 400, drainMs: 2000, ...over.limits },
+  })
+  return {
+    ...svc,
+    dir,
+    lines,
+    close: async () => {
+      await svc.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface RawAnswer {
+  status: number
+  head: string
+  body: string
+  /** The server ended the connection within the wait. */
+  closed: boolean
+  /** Bytes the client managed to write. */
+  written: number
+}
+
+/**
+ * Writes `first` on a fresh connection, then `more()` every 5 ms while it returns bytes, and
+ * collects what comes back until the server closes or `waitMs` passes.
+ */
+export function rawExchange(
+  port: number,
+  first: string | Buffer,
+  opts: { more?: () => Buffer | undefined; waitMs?: number } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    const chunks: Buffer[] = []
+    let closed = false
+    let pump: NodeJS.Timeout | undefined
+    const finish = () => {
+      clearInterval(pump)
+      clearTimeout(timer)
+      const text = Buffer.concat(chunks).toString('latin1')
+      const [head, body = ''] = text.split('\r\n\r\n', 2)
+      resolve({
+        status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head)?.[1] ?? 0),
+        head,
+        body,
+        closed,
+        written: socket.bytesWritten,
+      })
+      socket.destroy()
+    }
+    const timer = setTimeout(finish, opts.waitMs ?? 3000)
+    socket.on('data', (c) => chunks.push(c))
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      closed = true
+      finish()
+    })
+    socket.on('end', () => {
+      closed = true
+      finish()
+    })
+    socket.on('connect', () => {
+      if (first.length > 0) socket.write(first)
+      if (opts.more) {
+        pump = setInterval(() => {
+          const b = opts.more!()
+          if (b && socket.writable) socket.write(b)
+          else clearInterval(pump)
+        }, 5)
+      }
+    })
+  })
+}
+
+export function header(head: string, name: string): string | undefined {
+  const m = new RegExp(`^${name}: (.*)$`, 'im').exec(head)
+  return m?.[1]
+}

@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest'
+import { createWebLocation, FRESH_FIX_MS, type PositionReading } from './location'
+
+const T0 = 1_000_000
+
+type Device = 'answers' | 'silent' | 'unavailable' | 'time-out'
+
+// The browser's Geolocation as the adapter sees it: watch fixes are pushed by the test; a
+// one-off request answers as the case says (Chromium's, while a watch is open, stays silent).
+function geolocation(device: Device) {
+  const watchers = new Map<number, PositionCallback>()
+  let nextId = 1
+  let asked = 0
+  const position = (latitude: number, at: number) =>
+    ({ coords: { latitude, longitude: 5.5 }, timestamp: at }) as GeolocationPosition
+  const geo = {
+    getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback) {
+      asked++
+      if (device === 'answers') queueMicrotask(() => ok(position(10, T0)))
+      const code = { unavailable: 2, 'time-out': 3 }[device as 'unavailable' | 'time-out']
+      if (code) queueMicrotask(() => fail({ code, message: '' } as GeolocationPositionError))
+    },
+    watchPosition(ok: PositionCallback) {
+      watchers.set(nextId, ok)
+      return nextId++
+    },
+    clearWatch(id: number) {
+      watchers.delete(id)
+    },
+  } as unknown as Geolocation
+  return {
+    geo,
+    asked: () => asked,
+    fix: (latitude: number, at: number) => {
+      for (const w of watchers.values()) w(position(latitude, at))
+    },
+  }
+}
+
+/** The reading's latitude once the pending work has run, 'failed' or 'pending'. */
+async function settled(p: Promise<PositionReading>) {
+  const box: { r?: PositionReading; failed?: boolean } = {}
+  p.then(
+    (r) => (box.r = r),
+    () => (box.failed = true),
+  )
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+  return box.failed ? 'failed' : box.r ? box.r.latitude : 'pending'
+}
+
+interface Case {
+  case: string
+  /** A watch is open (or was, and has been stopped) with a fix at latitude 20 of this age. */
+  watch?: { fixAge: number; stopped?: true }
+  device: Device
+  /** The watch's next fix, at latitude `laterFix`, after the reading was asked for. */
+  laterFix?: number
+  reading: number | 'pending' | 'failed'
+  deviceAsked: boolean
+}
+
+const cases: Case[] = [
+  { case: 'no watch: the device answers', device: 'answers', reading: 10, deviceAsked: true },
+  {
+    case: 'no watch, the device unavailable: the reading fails',
+    device: 'unavailable',
+    reading: 'failed',
+    deviceAsked: true,
+  },
+  {
+    case: 'a fresh watch fix serves at once',
+    watch: { fixAge: 1000 },
+    device: 'silent',
+    reading: 20,
+    deviceAsked: false,
+  },
+  {
+    case: 'a fix just fresh enough serves',
+    watch: { fixAge: FRESH_FIX_MS },
+    device: 'silent',
+    reading: 20,
+    deviceAsked: false,
+  },
+  {
+    case: 'a stale fix: the device is asked and answers',
+    watch: { fixAge: FRESH_FIX_MS + 1 },
+    device: 'answers',
+    reading: 10,
+    deviceAsked: true,
+  },
+  {
+    case: 'a stale fix, a silent device: the next watch fix serves',
+    watch: { fixAge: 60_000 },
+    device: 'silent',
+    laterFix: 30,
+    reading: 30,
+    deviceAsked: true,
+  },
+  {
+    case: 'a stale fix, the device unavailable: the next watch fix serves',
+    watch: { fixAge: 60_000 },
+    device: 'unavailable',
+    laterFix: 40,
+    reading: 40,
+    deviceAsked: true,
+  },
+  {
+    case: 'a stale fix, a silent device, no new fix: still waiting',
+    watch: { fixAge: 60_000 },
+    device: 'silent',
+    reading: 'pending',
+    deviceAsked: true,
+  },
+  {
+    case: 'a stale fix, the device timed out: the reading fails',
+    watch: { fixAge: 60_000 },
+    device: 'time-out',
+    reading: 'failed',
+    deviceAsked: true,
+  },
+  {
+    case: 'a watch that was stopped: its fix no longer serves',
+    watch: { fixAge: 1000, stopped: true },
+    device: 'answers',
+    reading: 10,
+    deviceAsked: true,
+  },
+]
+
+describe('web location reading', () => {
+  it.each(cases)('$case', async (c) => {
+    const g = geolocation(c.device)
+    const loc = createWebLocation(g.geo, () => T0)
+    const seen: PositionReading[] = []
+    if (c.watch) {
+      const stop = loc.watchPosition((p) => seen.push(p))
+      g.fix(20, T0 - c.watch.fixAge)
+      if (c.watch.stopped) stop()
+    }
+    const reading = loc.getCurrentPosition()
+    if (c.laterFix !== undefined) g.fix(c.laterFix, T0)
+    expect(await settled(reading)).toBe(c.reading)
+    expect(g.asked()).toBe(c.deviceAsked ? 1 : 0)
+    // The watch's own listener sees every fix, whatever the readings take.
+    if (c.watch && !c.watch.stopped) expect(seen).toHaveLength(c.laterFix === undefined ? 1 : 2)
+  })
+
+  it('fails without a geolocation facility', async () => {
+    await expect(createWebLocation(undefined).getCurrentPosition()).rejects.toThrow(/unavailable/)
+  })
+})

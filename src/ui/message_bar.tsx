@@ -1,0 +1,31 @@
+import { Snackbar, SnackbarContent } from '@mui/material'
+import { useEffect, useState } from 'react'
+
+/** A bottom message bar shown for `durationMs`; `onDone` once it has left the screen. */
+export default function MessageBarView(props: {
+  text: string
+  background: string
+  durationMs: number
+  onDone: () => void
+}) {
+  const { text, background, durationMs, onDone } = props
+  const [open, setOpen] = useState(true)
+  useEffect(() => {
+    const t = setTimeout(() => setOpen(false), durationMs)
+    return () => clearTimeout(t)
+  }, [durationMs])
+  return (
+    <Snackbar
+      open={open}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      TransitionProps={{ onExited: onDone }}
+      sx={{ bottom: { xs: 72 } }}
+    >
+      <SnackbarContent
+        role="alert"
+        message={text}
+        sx={{ backgroundColor: background, color: '#fff', width: '100%' }}
+      />
+    </Snackbar>
+  )
+}

@@ -1,0 +1,47 @@
+import DownloadIcon from '@mui/icons-material/Download'
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material'
+import { ORANGE } from './ui/theme'
+
+/** The update prompt: modal, closed only by its two buttons. */
+export default function UpdateDialog(props: {
+  changeNote: string
+  onLater: () => void
+  onUpdate: () => void
+}) {
+  const { changeNote, onLater, onUpdate } = props
+  return (
+    <Dialog
+      open
+      disableEscapeKeyDown
+      slotProps={{
+        paper: { sx: { bgcolor: '#000', borderRadius: '16px', backgroundImage: 'none' } },
+      }}
+    >
+      <DialogTitle sx={{ color: ORANGE }}>🚀 Mise à jour disponible</DialogTitle>
+      <DialogContent>
+        {/* Plain text: React escapes it, and line breaks show as written. */}
+        <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap' }}>{changeNote}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button sx={{ color: 'grey.500' }} onClick={onLater}>
+          Plus tard
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<DownloadIcon />}
+          sx={{ bgcolor: ORANGE, color: '#000', '&:hover': { bgcolor: '#FB8C00' } }}
+          onClick={onUpdate}
+        >
+          Mettre à jour
+        </Button>
+      </DialogActions>
+    </Dialog>
+  )
+}
