@@ -268,16 +268,14 @@ export function MapScreen() {
   const selected = state._selectedBus
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      {state._initialMapStyle !== undefined && (
-        <MapView
-          settings={mapViewSettings(state._currentPosition)}
-          markers={state._buildMarkers()}
-          initialStyle={state._initialMapStyle ?? undefined}
-          onMapCreated={state._onMapCreated}
-          location={state._location}
-          testHooks={testHooksEnabled}
-        />
-      )}
+      <MapView
+        settings={mapViewSettings(state._currentPosition)}
+        markers={state._buildMarkers()}
+        initialStyle={state._initialMapStyle}
+        onMapCreated={state._onMapCreated}
+        location={state._location}
+        testHooks={testHooksEnabled}
+      />
       <MapControls onLocate={state._onLocatePressed} />
       {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
     </Box>

@@ -16,8 +16,11 @@ import type { MapController, MapViewSettings, MarkerSet } from './types'
 export interface MapViewProps {
   settings: MapViewSettings
   markers: MarkerSet
-  /** The style the map is created with, as JSON text; read once, like the settings. */
-  initialStyle?: string
+  /**
+   * The style the map is created with, as JSON text, or null for none; read once. While it is
+   * undefined (still loading) the map waits, with the settings of the view's first drawing.
+   */
+  initialStyle: string | null | undefined
   onMapCreated: (controller: MapController) => void
   location: LocationService
   /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
@@ -37,17 +40,15 @@ export function MapView({
 }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
   const layerRef = useRef<BusLayer | null>(null)
-  // Read once: the initial camera and settings apply only when the view is created.
-  const initial = useRef({ settings, onMapCreated, location, initialStyle, testHooks })
+  // Read once, at the first drawing: later camera targets and settings change nothing.
+  const initial = useRef({ settings, onMapCreated, location, testHooks })
+  const latestMarkers = useRef(markers)
+  const styleKnown = initialStyle !== undefined
 
   useEffect(() => {
-    const {
-      settings: s,
-      onMapCreated: created,
-      location: loc,
-      initialStyle: styleText,
-      testHooks: hooks,
-    } = initial.current
+    if (!styleKnown) return
+    const styleText = initialStyle ?? undefined
+    const { settings: s, onMapCreated: created, location: loc, testHooks: hooks } = initial.current
     const cam = s.initialCameraPosition
     const firstStyle = parseStyle(styleText)
     const map = new maplibregl.Map({
@@ -81,6 +82,7 @@ export function MapView({
       )
     }
     const layer = new BusLayer(window.devicePixelRatio || 1)
+    layer.setMarkers(latestMarkers.current)
     layerRef.current = layer
     // The style given at creation: settled by its first load, or by the error that refused it.
     // A refused style leaves the map an empty one, so that the map still becomes ready.
@@ -205,9 +207,12 @@ export function MapView({
       if (hooks) delete (window as TestWindow).__mapView
       map.remove()
     }
-  }, [])
+    // Made once, when the style is known; the style given later goes through the controller.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [styleKnown])
 
   useEffect(() => {
+    latestMarkers.current = markers
     layerRef.current?.setMarkers(markers)
   }, [markers])
 
