@@ -1,0 +1,139 @@
+// The map benchmark's bus feed: N simulated buses (backend/network.ts, the reference services'
+// own simulation) where every request gets the next document, 5 simulated seconds later, so
+// every bus moves on every refresh. It also serves /network.geojson, which the app's offline
+// map style draws. The bytes served are kept so that the bench can check what the map shows.
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { buildNetwork, feedJson, networkGeoJson, type Network } from '../backend/network'
+
+export interface FeedDoc {
+  /** Which document of the current size this is (0 = first). */
+  index: number
+  bytes: Buffer
+  /** id -> [latitude, longitude] as written in the document. */
+  positions: Map<string, [number, number]>
+}
+
+export interface Served {
+  doc: FeedDoc
+  /** performance.now() of this process when the answer was written. */
+  at: number
+}
+
+const T0 = 1_800_000_000
+
+export class BenchFeed {
+  private net: Network = buildNetwork(1, 0)
+  private readonly geojson = networkGeoJson(buildNetwork(1, 0))
+  private next = 0
+  private waiters: ((s: Served) => void)[] = []
+  private server: http.Server | undefined
+  readonly served: Served[] = []
+  private prepared: FeedDoc | undefined
+
+  constructor(private readonly token: string) {}
+
+  /** Buses from now on; documents start again at index 0. */
+  setSize(n: number): void {
+    this.net = buildNetwork(1, n)
+    this.next = 0
+    this.prepared = undefined
+  }
+
+  get size(): number {
+    return this.net.vehicles.length
+  }
+
+  /** The document that the next request will get (written ahead, so serving is one write). */
+  peekNext(): FeedDoc {
+    if (!this.prepared || this.prepared.index !== this.next) {
+      const text = feedJson(this.net, T0 + this.next * 5)
+      const positions = new Map<string, [number, number]>()
+      const doc = JSON.parse(text) as {
+        position: { vehicleId: string; latitude: number; longitude: number }[]
+      }
+      for (const v of doc.position) positions.set(v.vehicleId, [v.latitude, v.longitude])
+      this.prepared = { index: this.next, bytes: Buffer.from(text), positions }
+    }
+    return this.prepared
+  }
+
+  /** Resolves when the next feed answer has been written. */
+  nextServed(): Promise<Served> {
+    return new Promise((r) => this.waiters.push(r))
+  }
+
+  async listen(port: number): Promise<string> {
+    this.server = http.createServer((req, res) => this.handle(req, res))
+    await new Promise<void>((resolve, reject) => {
+      this.server!.once('error', reject)
+      this.server!.listen(port, '127.0.0.1', () => resolve())
+    })
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`
+  }
+
+  close(): Promise<void> {
+    return new Promise((r) => {
+      if (!this.server) return r()
+      this.server.closeAllConnections()
+      this.server.close(() => r())
+    })
+  }
+
+  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const origin = req.headers.origin
+    if (origin && /^http:\/\/(127\.0\.0\.1|localhost):\d+$/.test(origin)) {
+      res.setHeader('Access-Control-Allow-Origin', origin)
+      res.setHeader('Vary', 'Origin')
+      res.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS')
+      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      res.setHeader('Access-Control-Max-Age', '600')
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end()
+      return
+    }
+    const url = new URL(req.url ?? '/', 'http://localhost')
+    if (req.method === 'GET' && url.pathname === '/bus/position') {
+      if (req.headers.authorization !== `Bearer ${this.token}`) {
+        res.writeHead(401).end()
+        return
+      }
+      const doc = this.peekNext()
+      this.next++
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Length': doc.bytes.length,
+      })
+      res.end(doc.bytes, () => {
+        const s = { doc, at: performance.now() }
+        this.served.push(s)
+        const w = this.waiters
+        this.waiters = []
+        for (const f of w) f(s)
+      })
+      // Write the following document now, while the browser works on this one.
+      setTimeout(() => this.peekNext(), 50)
+      return
+    }
+    if (req.method === 'GET' && url.pathname === '/network.geojson') {
+      res.writeHead(200, {
+        'Content-Type': 'application/geo+json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      })
+      res.end(this.geojson)
+      return
+    }
+    res.writeHead(404).end()
+  }
+}
+
+/** Every bus of `b` is somewhere else than in `a` (the bench promises moving buses). */
+export function everyBusMoved(a: FeedDoc, b: FeedDoc): boolean {
+  for (const [id, [lat, lng]] of b.positions) {
+    const p = a.positions.get(id)
+    if (!p || (p[0] === lat && p[1] === lng)) return false
+  }
+  return true
+}
