@@ -4,7 +4,7 @@
 // map style draws. The bytes served are kept so that the bench can check what the map shows.
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { buildNetwork, feedJson, networkGeoJson, type Network } from '../backend/network'
+import { buildNetwork, networkGeoJson, vehicleAt, type Network } from '../backend/network'
 
 export interface FeedDoc {
   /** Which document of the current size this is (0 = first). */
@@ -47,7 +47,8 @@ export class BenchFeed {
   /** The document that the next request will get (written ahead, so serving is one write). */
   peekNext(): FeedDoc {
     if (!this.prepared || this.prepared.index !== this.next) {
-      const text = feedJson(this.net, T0 + this.next * 5)
+      const last = this.prepared?.index === this.next - 1 ? this.prepared : undefined
+      const text = this.write(T0 + this.next * 5, last)
       const positions = new Map<string, [number, number]>()
       const doc = JSON.parse(text) as {
         position: { vehicleId: string; latitude: number; longitude: number }[]
@@ -56,6 +57,28 @@ export class BenchFeed {
       this.prepared = { index: this.next, bytes: Buffer.from(text), positions }
     }
     return this.prepared
+  }
+
+  /** The simulation's feed document (as backend/network.ts writes it) at `seconds`; a bus that
+   * would stand where it stood in `last` (turning back at a line's end) is moved by 1e-5°. */
+  private write(seconds: number, last: FeedDoc | undefined): string {
+    const parts: string[] = []
+    const ts = Math.floor(seconds)
+    for (const v of this.net.vehicles) {
+      const st = vehicleAt(v, seconds)
+      let lat = st.latitude.toFixed(6)
+      const lng = st.longitude.toFixed(6)
+      const before = last?.positions.get(v.vehicleId)
+      if (before && before[0] === Number(lat) && before[1] === Number(lng))
+        lat = (st.latitude + 1e-5).toFixed(6)
+      const speed = v.realSpeed ? st.speedKmh.toFixed(1) : String(Math.round(st.speedKmh))
+      parts.push(
+        `{"vehicleId":"${v.vehicleId}","latitude":${lat},"longitude":${lng},` +
+          `"route_short_name":"${v.line.shortName}","speed":${speed},"bearing":${Math.round(st.bearing)},` +
+          `"trip_id":"${v.tripId}","timestamp":${ts},"agency":"L"}`,
+      )
+    }
+    return `{"agency":"L","generated_at":${ts},"position":[${parts.join(',')}]}`
   }
 
   /** Resolves when the next feed answer has been written. */

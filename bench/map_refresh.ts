@@ -463,7 +463,11 @@ export async function benchMap(): Promise<void> {
     }
     for (const n of SIZES) {
       put('app', n, await b.appRefreshes(n))
-      for (const peer of PEERS) put(peer, n, await b.peerRefreshes(peer, n))
+      process.stderr.write(`  (${n} buses: app done)\n`)
+      for (const peer of PEERS) {
+        put(peer, n, await b.peerRefreshes(peer, n))
+        process.stderr.write(`  (${n} buses: ${peer} done)\n`)
+      }
     }
     console.log(
       '\nbuses  who        samples  main ms p50 / p95    longest task ms min-max   worker ms p50 (unthrottled)',
