@@ -1,116 +1,172 @@
-// Benchmark page: one refresh = response bytes -> bus records -> marker set -> map view, done
-// by the app's own code on a real MapLibre map, against a naive peer that removes every DOM
-// marker and creates two per bus.
-import maplibregl from 'maplibre-gl'
+// Peers of the map benchmark, on a plain MapLibre map with the app's style, camera and bus
+// icon, fed the same bytes from the same feed: one refresh = fetch, TextDecoder + JSON.parse,
+// then one of
+//   setData:   one GeoJSONSource.setData of the whole collection (a symbol layer, no diff);
+//   setLngLat: DOM markers (maplibregl.Marker) kept by id and moved with setLngLat;
+//   naive:     every DOM marker removed and one created per bus (the floor).
+// The bench times it from outside (CDP trace), so this page only does the work and says when
+// its own part is done.
+import maplibregl, { type GeoJSONSource, type StyleSpecification } from 'maplibre-gl'
 import 'maplibre-gl/dist/maplibre-gl.css'
-import { _MapScreenState } from '../../src/map_screen'
-import { MarkerLayer } from '../../src/platform/map_view/marker_layer'
-import { busRecordsOf } from '../../src/services/bus_api'
-import { bodyText } from '../../src/services/http_conventions'
-import { parseJson } from '../../src/services/json'
 
-const map = new maplibregl.Map({
-  container: 'map',
-  style: {
-    version: 8,
-    sources: {},
-    layers: [{ id: 'bg', type: 'background', paint: { 'background-color': '#1b1e23' } }],
-  },
-  center: [5.5717844, 50.6402809],
-  zoom: 12,
-  fadeDuration: 0,
-})
-const loaded = new Promise<void>((r) => void map.once('load', () => r()))
-const layer = new MarkerLayer(map, window.devicePixelRatio || 1, () => {})
-map.on('style.load', () => layer.attach())
+export type Peer = 'setData' | 'setLngLat' | 'naive'
 
-const state = new _MapScreenState({
-  location: { getCurrentPosition: () => new Promise(() => {}), watchPosition: () => () => {} },
-  assets: { bytes: async () => new Uint8Array(), text: async () => '{}' },
-  imageCodec: { resizeToPng: async (b) => b },
-  log: { plain: () => {}, throttled: () => {} },
-  busAPI: { fetchBuses: async () => [] },
-  profileAPI: { fetchProfile: async () => ({ status: 404 }) },
-  userIdStore: { readUserId: async () => undefined },
-})
+interface Setup {
+  style: StyleSpecification
+  center: [number, number]
+  zoom: number
+  iconPng: string
+  feedUrl: string
+  token: string
+}
+
+interface Vehicle {
+  vehicleId: string
+  latitude: number
+  longitude: number
+}
+
+declare global {
+  interface Window {
+    bench: {
+      setup(s: Setup): Promise<void>
+      /** Starts one refresh and returns at once. */
+      refresh(peer: Peer): void
+      /** Whether the last refresh's own work is done (and two frames have passed). */
+      done(): boolean
+      /** What the peer shows: id, latitude, longitude. */
+      positions(): [string, number, number][]
+    }
+  }
+}
+
+let map: maplibregl.Map
+let iconUrl = ''
+let feedUrl = ''
+let token = ''
+let finished = true
+let shown: Vehicle[] = []
+const kept = new Map<string, maplibregl.Marker>()
+let all: maplibregl.Marker[] = []
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
 
-async function ours(body: Uint8Array): Promise<number> {
-  const t = performance.now()
-  const res = { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' }, body }
-  state._buses = busRecordsOf(parseJson(bodyText(res)))
-  layer.update(state._buildMarkers())
-  const spent = performance.now() - t
-  await frame()
-  return spent
-}
-
-let domMarkers: maplibregl.Marker[] = []
-async function naive(body: Uint8Array): Promise<number> {
-  const t = performance.now()
-  const doc = JSON.parse(new TextDecoder().decode(body)) as {
-    position: { vehicleId: string; latitude: number; longitude: number }[]
-  }
-  for (const m of domMarkers) m.remove()
-  domMarkers = []
-  for (const v of doc.position) {
-    const img = document.createElement('img')
-    img.src = iconUrl
-    img.width = 48
-    img.height = 48
-    domMarkers.push(
-      new maplibregl.Marker({ element: img, anchor: 'bottom' })
-        .setLngLat([v.longitude, v.latitude])
-        .addTo(map),
-    )
-    domMarkers.push(
-      new maplibregl.Marker({ color: 'hsl(30,100%,50%)', anchor: 'top' })
-        .setLngLat([v.longitude, v.latitude])
-        .addTo(map),
-    )
-  }
-  const spent = performance.now() - t
-  await frame()
-  return spent
-}
-
-let iconUrl = ''
 function fromBase64(b64: string): Uint8Array {
   const bin = atob(b64)
   const out = new Uint8Array(bin.length)
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
   return out
 }
-declare global {
-  interface Window {
-    bench: {
-      setup(iconPng: string): Promise<void>
-      run(kind: 'ours' | 'naive', feeds: string[], rounds: number): Promise<number[]>
-      reset(): Promise<void>
+
+function busElement(): HTMLImageElement {
+  const img = document.createElement('img')
+  img.src = iconUrl
+  img.width = 48
+  img.height = 48
+  return img
+}
+
+async function refresh(peer: Peer): Promise<void> {
+  const res = await fetch(feedUrl, {
+    headers: { Authorization: `Bearer ${token}` },
+    cache: 'no-store',
+    credentials: 'omit',
+  })
+  const bytes = await res.arrayBuffer()
+  const doc = JSON.parse(new TextDecoder().decode(bytes)) as { position: Vehicle[] }
+  const buses = doc.position
+  if (peer === 'setData') {
+    ;(map.getSource('buses') as GeoJSONSource).setData({
+      type: 'FeatureCollection',
+      features: buses.map((v) => ({
+        type: 'Feature',
+        properties: { id: v.vehicleId },
+        geometry: { type: 'Point', coordinates: [v.longitude, v.latitude] },
+      })),
+    })
+  } else if (peer === 'setLngLat') {
+    const seen = new Set<string>()
+    for (const v of buses) {
+      seen.add(v.vehicleId)
+      const m = kept.get(v.vehicleId)
+      if (m) m.setLngLat([v.longitude, v.latitude])
+      else
+        kept.set(
+          v.vehicleId,
+          new maplibregl.Marker({ element: busElement(), anchor: 'bottom' })
+            .setLngLat([v.longitude, v.latitude])
+            .addTo(map),
+        )
     }
+    for (const [id, m] of kept) {
+      if (!seen.has(id)) {
+        m.remove()
+        kept.delete(id)
+      }
+    }
+  } else {
+    for (const m of all) m.remove()
+    all = buses.map((v) =>
+      new maplibregl.Marker({ element: busElement(), anchor: 'bottom' })
+        .setLngLat([v.longitude, v.latitude])
+        .addTo(map),
+    )
   }
+  shown = buses
+  await frame()
+  await frame()
 }
 
 window.bench = {
-  async setup(iconPng) {
-    await loaded
-    const png = fromBase64(iconPng)
-    iconUrl = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }))
-    state._busIcon = png
-    state._showNumber = true
-  },
-  async run(kind, feeds, rounds) {
-    const bodies = feeds.map(fromBase64)
-    const out: number[] = []
-    for (let i = 0; i < rounds; i++)
-      out.push(await (kind === 'ours' ? ours : naive)(bodies[i % bodies.length]))
-    return out
-  },
-  async reset() {
-    for (const m of domMarkers) m.remove()
-    domMarkers = []
-    layer.update([])
+  async setup(s) {
+    feedUrl = s.feedUrl
+    token = s.token
+    map = new maplibregl.Map({
+      container: 'map',
+      style: s.style,
+      center: s.center,
+      zoom: s.zoom,
+      // As the app's map.
+      fadeDuration: 0,
+      attributionControl: { compact: true },
+      maxPitch: 85,
+    })
+    await new Promise<void>((r) => void map.once('load', () => r()))
+    // The app's icon: bus.png resized to 96 x 96, drawn at the device pixel ratio.
+    const bitmap = await createImageBitmap(new Blob([fromBase64(s.iconPng) as BlobPart]), {
+      resizeWidth: 96,
+      resizeHeight: 96,
+      resizeQuality: 'high',
+    })
+    const canvas = new OffscreenCanvas(96, 96)
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0)
+    iconUrl = URL.createObjectURL(await canvas.convertToBlob({ type: 'image/png' }))
+    map.addImage('bus', bitmap, { pixelRatio: window.devicePixelRatio || 1 })
+    map.addSource('buses', {
+      type: 'geojson',
+      data: { type: 'FeatureCollection', features: [] },
+      buffer: 64,
+      tolerance: 0,
+    })
+    map.addLayer({
+      id: 'buses',
+      type: 'symbol',
+      source: 'buses',
+      layout: {
+        'icon-image': 'bus',
+        'icon-anchor': 'bottom',
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    })
     await frame()
   },
+  refresh(peer) {
+    finished = false
+    void refresh(peer).then(() => {
+      finished = true
+    })
+  },
+  done: () => finished,
+  positions: () => shown.map((v) => [v.vehicleId, v.latitude, v.longitude]),
 }

@@ -1,0 +1,212 @@
+// CDP tracing for the map benchmark: record the renderer's tasks, then cut the trace into
+// refresh spans. A span starts when the feed's response reaches the renderer and ends when the
+// page is idle again: the end of the last task, on the main thread or any dedicated worker of
+// that renderer, before the first stretch of QUIET_MS with no task on any of them.
+import type { CDPSession } from 'playwright-core'
+
+export const QUIET_MS = 250
+/** Poll and check calls of the bench itself mark their task with console.timeStamp(this). */
+export const BENCH_MARK = 'kovalo-bench'
+
+const CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'toplevel',
+]
+
+interface TraceEvent {
+  name: string
+  cat: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: Record<string, unknown> & { data?: Record<string, unknown>; name?: string }
+}
+
+export async function startTrace(cdp: CDPSession): Promise<void> {
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: CATEGORIES,
+      excludedCategories: ['*'],
+      recordMode: 'recordContinuously',
+    },
+    transferMode: 'ReturnAsStream',
+  })
+}
+
+export async function stopTrace(cdp: CDPSession): Promise<Trace> {
+  const done = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r))
+  await cdp.send('Tracing.end')
+  const { stream } = await done
+  const parts: string[] = []
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream!, size: 1 << 22 })
+    parts.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString() : chunk.data)
+    if (chunk.eof) break
+  }
+  await cdp.send('IO.close', { handle: stream! })
+  const text = parts.join('')
+  const json = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] }
+  return new Trace(Array.isArray(json) ? json : json.traceEvents)
+}
+
+interface Interval {
+  start: number
+  end: number
+  /** A bench poll or check, not the page's own work. */
+  bench: boolean
+}
+
+export interface Span {
+  /** Trace time (µs) of the feed response reaching the renderer. */
+  start: number
+  /** Trace time (µs) of the end of the last task before QUIET_MS of quiet, or undefined. */
+  end: number | undefined
+  /** ms on the renderer main thread, tasks clipped to the span. */
+  mainMs: number
+  longestMs: number
+  /** ms on the renderer's dedicated workers (summed over workers). */
+  workerMs: number
+  tasks: number
+}
+
+/** Merges overlapping intervals of one thread (nested tasks count once). */
+function merge(list: Interval[]): Interval[] {
+  const s = [...list].sort((a, b) => a.start - b.start)
+  const out: Interval[] = []
+  for (const i of s) {
+    const last = out[out.length - 1]
+    if (last && i.start <= last.end) {
+      last.end = Math.max(last.end, i.end)
+      last.bench ||= i.bench
+    } else out.push({ ...i })
+  }
+  return out
+}
+
+export class Trace {
+  readonly main: Interval[] = []
+  readonly workers = new Map<number, Interval[]>()
+  /** Trace times (µs) at which each feed response reached the renderer, in order. */
+  readonly feedArrivals: number[] = []
+  /** Trace times of the bench's own marks (console.timeStamp(BENCH_MARK + ':' + label)). */
+  readonly marks: { ts: number; label: string }[] = []
+  readonly pid: number | undefined
+
+  constructor(events: TraceEvent[]) {
+    const threadNames = new Map<string, string>()
+    for (const e of events) {
+      if (e.ph === 'M' && e.name === 'thread_name')
+        threadNames.set(`${e.pid}:${e.tid}`, String(e.args?.name))
+    }
+    // The renderer is the process that asked for the feed.
+    const feedRequests = new Set<string>()
+    let pid: number | undefined
+    for (const e of events) {
+      if (e.name === 'ResourceSendRequest' && String(e.args?.data?.url).includes('/bus/position')) {
+        feedRequests.add(String(e.args?.data?.requestId))
+        pid ??= e.pid
+      }
+    }
+    this.pid = pid
+    const mainTid = [...threadNames].find(
+      ([k, v]) => v === 'CrRendererMain' && Number(k.split(':')[0]) === pid,
+    )?.[0]
+    const taskIds = new Set<string>()
+    const byThread = new Map<string, Interval[]>()
+    const benchTs: { key: string; ts: number }[] = []
+    for (const e of events) {
+      if (e.pid !== pid) continue
+      const key = `${e.pid}:${e.tid}`
+      if (
+        e.ph === 'X' &&
+        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+        e.dur !== undefined
+      ) {
+        const list = byThread.get(key) ?? []
+        list.push({ start: e.ts, end: e.ts + e.dur, bench: false })
+        byThread.set(key, list)
+        taskIds.add(key)
+      } else if (e.name === 'TimeStamp') {
+        const msg = String(e.args?.data?.message ?? '')
+        if (msg.startsWith(BENCH_MARK)) {
+          benchTs.push({ key, ts: e.ts })
+          this.marks.push({ ts: e.ts, label: msg.slice(BENCH_MARK.length + 1) })
+        }
+      } else if (
+        (e.name === 'ResourceReceiveResponse' || e.name === 'ResourceReceivedData') &&
+        feedRequests.has(String(e.args?.data?.requestId))
+      ) {
+        const id = String(e.args?.data?.requestId)
+        // The first event of each feed response: its bytes have reached the renderer.
+        if (!feedRequests.has(`seen:${id}`)) {
+          feedRequests.add(`seen:${id}`)
+          this.feedArrivals.push(e.ts)
+        }
+      }
+    }
+    this.feedArrivals.sort((a, b) => a - b)
+    this.marks.sort((a, b) => a.ts - b.ts)
+    for (const [key, list] of byThread) {
+      // A task holding a bench mark is the bench's, not the page's.
+      for (const b of benchTs) {
+        if (b.key !== key) continue
+        for (const i of list) if (i.start <= b.ts && b.ts <= i.end) i.bench = true
+      }
+      const merged = merge(list)
+      if (key === mainTid) this.main.push(...merged)
+      else if ((threadNames.get(key) ?? '').startsWith('DedicatedWorker')) {
+        this.workers.set(Number(key.split(':')[1]), merged)
+      }
+    }
+  }
+
+  /** The span of the feed response that arrived at `start`, cut off at `limit` at the latest. */
+  span(start: number, limit: number): Span {
+    const all = [
+      ...this.main.filter((i) => !i.bench),
+      ...[...this.workers.values()].flat().filter((i) => !i.bench),
+    ].sort((a, b) => a.start - b.start)
+    // Find the end: walk the tasks after start; the first gap of QUIET_MS ends the span.
+    let end: number | undefined
+    let busyUntil = start
+    for (const i of all) {
+      if (i.end <= start) continue
+      if (i.start >= limit) break
+      if (i.start - busyUntil >= QUIET_MS * 1000) {
+        end = busyUntil
+        break
+      }
+      busyUntil = Math.max(busyUntil, i.end)
+    }
+    if (end === undefined && limit - busyUntil >= QUIET_MS * 1000) end = busyUntil
+    const stop = end ?? limit
+    let mainMs = 0
+    let longestMs = 0
+    let tasks = 0
+    for (const i of this.main) {
+      if (i.bench || i.end <= start || i.start >= stop) continue
+      // A task running when the bytes arrived counts whole: it is what the bytes waited for.
+      const d = (Math.min(i.end, stop) - i.start) / 1000
+      mainMs += d
+      longestMs = Math.max(longestMs, d)
+      tasks++
+    }
+    let workerMs = 0
+    for (const list of this.workers.values()) {
+      for (const i of list) {
+        if (i.end <= start || i.start >= stop) continue
+        workerMs += (Math.min(i.end, stop) - Math.max(i.start, start)) / 1000
+      }
+    }
+    return { start, end, mainMs, longestMs, workerMs, tasks }
+  }
+
+  /** The first bench mark with this label after `ts`. */
+  markAfter(ts: number, label: string): number | undefined {
+    return this.marks.find((m) => m.ts > ts && m.label === label)?.ts
+  }
+}
