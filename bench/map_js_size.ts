@@ -52,7 +52,11 @@ export function chunkSize(outDir: string, file: string): ChunkSize {
   const code = fs.readFileSync(path.join(outDir, file), 'utf8')
   const gzip = zlib.gzipSync(code).length
   const mapFile = path.join(outDir, `${file}.map`)
-  if (!fs.existsSync(mapFile)) throw new Error(`no source map for ${file}: build with sourcemap`)
+  // The bundler's own runtime chunk has no source map: none of it is MapLibre's.
+  if (!fs.existsSync(mapFile)) {
+    if (/(^|\/)rolldown-runtime-[^/]*\.js$/.test(file)) return { file, gzip, gzipOwn: gzip }
+    throw new Error(`no source map for ${file}: build with sourcemap`)
+  }
   const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as {
     sources: string[]
     mappings: string
