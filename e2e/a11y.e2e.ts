@@ -26,3 +26,34 @@ test('the card takes the focus, Escape closes it and the focus goes back', async
   await expect(a.card()).toHaveCount(0)
   await expect(page.locator('body')).not.toBeFocused()
 })
+
+test('keyboards reach the buses in view, nearest the centre first; Enter opens the card', async ({
+  page,
+}) => {
+  const a = app(page)
+  await services.setVehicles([
+    { vehicleId: 'far', latitude: 50.6462, longitude: 5.5817844, route_short_name: '2' },
+    { vehicleId: 'A12', latitude: 50.6403, longitude: 5.5718, route_short_name: '48' },
+    { vehicleId: 'out', latitude: 51.5, longitude: 4.4, route_short_name: '9' },
+    { vehicleId: 'near', latitude: 50.6422809, longitude: 5.5747844, route_short_name: '7' },
+  ])
+  await a.open()
+  await a.waitForMarkers(4)
+  const list = page.getByRole('region', { name: 'Bus sur la carte' })
+  await expect(list.getByRole('button')).toHaveText([
+    'Bus 48, véhicule A12',
+    'Bus 7, véhicule near',
+    'Bus 2, véhicule far',
+  ])
+  // Hidden until it has the focus.
+  expect((await list.boundingBox())?.width).toBeLessThanOrEqual(1)
+  const entry = list.getByRole('button', { name: 'Bus 7, véhicule near' })
+  await entry.focus()
+  expect((await list.boundingBox())?.width).toBeGreaterThan(100)
+  await page.keyboard.press('Enter')
+  await expect(a.card()).toContainText('Vehicle ID: near')
+  await expect(a.card()).toBeFocused()
+  await page.keyboard.press('Escape')
+  await expect(a.card()).toHaveCount(0)
+  await expect(entry).toBeFocused()
+})

@@ -8,6 +8,8 @@ import type {
   MapViewSettings,
   MarkerKind,
   MarkerSet,
+  NamedMarker,
+  ViewBox,
 } from './platform/map_view/types'
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
@@ -185,6 +187,10 @@ export class _MapScreenState extends ScreenState {
       })
   }
 
+  /** The buses inside a part of the map, nearest its centre first, with their spoken names. */
+  _busesInView = (view: ViewBox, limit: number): Promise<readonly NamedMarker[]> =>
+    this._buses.inView(view, limit)
+
   _onCardTapped = (): void => {
     this.setState(() => {
       this._selectedBus = undefined
@@ -275,6 +281,7 @@ export function MapScreen() {
         onMapCreated={state._onMapCreated}
         location={state._location}
         testHooks={testHooksEnabled}
+        markersInView={state._busesInView}
       />
       <MapControls onLocate={state._onLocatePressed} />
       {selected && <BusCard record={selected} onClose={state._onCardTapped} />}

@@ -2,7 +2,7 @@
 // the marker ids by slot that the worker's changes describe.
 import type { BusRecord } from '../services/bus_api'
 import { parseJson, type JsonObject } from '../services/json'
-import type { MarkerSlots } from '../platform/map_view/types'
+import type { MarkerSlots, NamedMarker, ViewBox } from '../platform/map_view/types'
 import {
   MERCATOR_ORIGIN,
   type FailureText,
@@ -56,6 +56,11 @@ export class BusTable {
   records(): Promise<BusRecord[]> {
     return this.client ? this.client.records() : Promise.resolve([])
   }
+
+  /** The named markers of the worker's current table inside `view`, nearest its centre first. */
+  inView(view: ViewBox, limit: number): Promise<NamedMarker[]> {
+    return this.client ? this.client.inView(view, limit) : Promise.resolve([])
+  }
 }
 
 type Pending = { resolve: (m: FromWorker) => void; reject: (e: unknown) => void }
@@ -105,6 +110,12 @@ export class FeedClient {
     const request = ++this.nextRequest
     const m = await this.ask(`records:${request}`, { type: 'records', request })
     return m.type === 'records' ? (parseJson(m.json) as JsonObject[]) : []
+  }
+
+  async inView(view: ViewBox, limit: number): Promise<NamedMarker[]> {
+    const request = ++this.nextRequest
+    const m = await this.ask(`inView:${request}`, { type: 'inView', request, view, limit })
+    return m.type === 'inView' ? m.markers : []
   }
 
   /** The image scaled to width × height as PNG; undefined when the worker cannot draw. */

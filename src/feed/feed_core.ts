@@ -4,9 +4,17 @@
 import type { ImageCodec } from '../platform/assets'
 import { busRecordsOf, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../platform/map_view/mercator'
+import type { NamedMarker, ViewBox } from '../platform/map_view/types'
 import { geoPoint } from '../services/geo'
 import { bodyText } from '../services/http_conventions'
-import { member, numberValue, parseJson, writeJsonExact, type JsonValue } from '../services/json'
+import {
+  member,
+  numberValue,
+  parseJson,
+  textForm,
+  writeJsonExact,
+  type JsonValue,
+} from '../services/json'
 import { MERCATOR_ORIGIN, type FailureText, type FromWorker, type ToWorker } from './feed_messages'
 
 export type Post = (message: FromWorker, transfer: Transferable[]) => void
@@ -36,6 +44,8 @@ export class FeedCore {
   private recordOfId = new Map<string, number>()
   private readonly slotOf = new Map<string, number>()
   private slotIds: (string | undefined)[] = []
+  /** Mercator x, y of each record of the table relative to MERCATOR_ORIGIN (unmarked: 0, 0). */
+  private relative = new Float64Array(0)
 
   constructor(
     private readonly post: Post,
@@ -64,10 +74,33 @@ export class FeedCore {
           [],
         )
         return
+      case 'inView':
+        this.post({ type: 'inView', request: m.request, markers: this.inView(m.view, m.limit) }, [])
+        return
       case 'icon':
         void this.icon(m.request, m.bytes, m.width, m.height)
         return
     }
+  }
+
+  /** The markers inside the view, nearest its centre first, with their spoken names. */
+  private inView(view: ViewBox, limit: number): NamedMarker[] {
+    const found: { id: string; d: number }[] = []
+    const p = this.relative
+    for (const [id, i] of this.recordOfId) {
+      const x = p[i * 2]!
+      const y = p[i * 2 + 1]!
+      if (x < view.minX || x > view.maxX || y < view.minY || y > view.maxY) continue
+      found.push({ id, d: (x - view.centerX) ** 2 + (y - view.centerY) ** 2 })
+    }
+    found.sort((a, b) => a.d - b.d || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+    return found.slice(0, limit).map(({ id }) => {
+      const record = this.records[this.recordOfId.get(id)!]!
+      return {
+        id,
+        name: `Bus ${textForm(member(record, 'route_short_name'))}, véhicule ${textForm(member(record, 'vehicleId'))}`,
+      }
+    })
   }
 
   private feed(order: number, contentType: string | undefined, body: ArrayBuffer): void {
@@ -129,15 +162,21 @@ export class FeedCore {
     const count = ids.length
     const positions = new Float32Array(count * 2).fill(FREE_SLOT)
     const geo = new Float64Array(count * 2)
+    const relative = new Float64Array(records.length * 2)
     for (const [id, i] of recordOfId) {
       const slot = this.slotOf.get(id)!
       const la = lat[i]!
       const lo = lng[i]!
-      positions[slot * 2] = mercatorX(lo) - MERCATOR_ORIGIN.x
-      positions[slot * 2 + 1] = mercatorY(la) - MERCATOR_ORIGIN.y
+      const x = mercatorX(lo) - MERCATOR_ORIGIN.x
+      const y = mercatorY(la) - MERCATOR_ORIGIN.y
+      relative[i * 2] = x
+      relative[i * 2 + 1] = y
+      positions[slot * 2] = x
+      positions[slot * 2 + 1] = y
       geo[slot * 2] = la
       geo[slot * 2 + 1] = lo
     }
+    this.relative = relative
     const removedSlots = Int32Array.from(removed)
     const added = Int32Array.from(addedSlots)
     this.post(

@@ -2,6 +2,7 @@
 // clone; the large arrays are transferred, never copied.
 
 import { mercatorX, mercatorY } from '../platform/map_view/mercator'
+import type { NamedMarker, ViewBox } from '../platform/map_view/types'
 import { defaultMapCenter } from '../services/geo'
 
 /**
@@ -20,6 +21,11 @@ export type ToWorker =
   | { type: 'record'; request: number; id: string }
   /** The whole current table. */
   | { type: 'records'; request: number }
+  /**
+   * The named markers inside `view` (Mercator, relative to MERCATOR_ORIGIN), nearest its centre
+   * first, `limit` at most: what keyboards and screen readers are offered.
+   */
+  | { type: 'inView'; request: number; view: ViewBox; limit: number }
   /** Decode image bytes at width × height, first frame, encoded as PNG. */
   | { type: 'icon'; request: number; bytes: Uint8Array; width: number; height: number }
 
@@ -51,6 +57,7 @@ export type FromWorker =
   /** A record as JSON text that keeps its reals (12.0), or null when there is none. */
   | { type: 'record'; request: number; json: string | null }
   | { type: 'records'; request: number; json: string }
+  | { type: 'inView'; request: number; markers: NamedMarker[] }
   | { type: 'icon'; request: number; png: Uint8Array }
   /** The worker cannot draw images (no OffscreenCanvas): decode on the main thread. */
   | { type: 'icon'; request: number; unsupported: true }

@@ -1,13 +1,15 @@
 import maplibregl, { type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl'
 import 'maplibre-gl/dist/maplibre-gl.css'
-import { useEffect, useRef } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import type { LocationService } from '../location'
 import { log } from '../log'
 import { MAP_LOCALE_FR } from './locale_fr'
 import { BUS_LAYER_ID, BusLayer } from './bus_layer'
 import { hitTest, markerEntries } from './marker_set'
 import { keepNetworkSources } from './network_retry'
-import type { MapController, MapViewSettings, MarkerSet } from './types'
+import { MarkerList, type MarkersInView } from './marker_list'
+import { mercatorX, mercatorY } from './mercator'
+import type { MapController, MapViewSettings, MarkerSet, ViewBox } from './types'
 
 // The map view over MapLibre GL JS. Settings it has no feature for: the map toolbar, indoor
 // view, traffic, lite mode and 45-degree imagery (all off here but the toolbar, which MapLibre
@@ -25,6 +27,8 @@ export interface MapViewProps {
   location: LocationService
   /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
   testHooks?: boolean
+  /** The named markers inside a part of the map, for the list offered to keyboards. */
+  markersInView?: MarkersInView
 }
 
 const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] }
@@ -37,8 +41,11 @@ export function MapView({
   onMapCreated,
   location,
   testHooks,
+  markersInView,
 }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
+  // Where the camera came to rest last: the list of markers in view is asked again after each move.
+  const [view, setView] = useState<ViewBox | undefined>(undefined)
   const layerRef = useRef<BusLayer | null>(null)
   // Read once, at the first drawing: later camera targets and settings change nothing.
   const initial = useRef({ settings, onMapCreated, location, testHooks })
@@ -150,6 +157,9 @@ export function MapView({
       map.easeTo({ center: [geo[hit.slot * 2 + 1]!, geo[hit.slot * 2]!] })
     }
     map.on('click', onClick)
+    const onMoveEnd = () => setView(viewBox(map, latestMarkers.current))
+    map.on('moveend', onMoveEnd)
+    void map.once('load', onMoveEnd)
     map.on('style.load', onStyle)
     // An inline style can finish loading before the listener above exists.
     if (map.isStyleLoaded()) onStyle()
@@ -205,6 +215,7 @@ export function MapView({
       layer.destroy()
       layerRef.current = null
       if (hooks) delete (window as TestWindow).__mapView
+      map.off('moveend', onMoveEnd)
       map.remove()
     }
     // Made once, when the style is known; the style given later goes through the controller.
@@ -216,7 +227,29 @@ export function MapView({
     layerRef.current?.setMarkers(markers)
   }, [markers])
 
-  return <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
+  return (
+    <>
+      <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
+      {markersInView && view && (
+        <MarkerList markersInView={markersInView} view={view} markers={markers} />
+      )}
+    </>
+  )
+}
+
+/** The part of the map in view, in Mercator units relative to the marker set's origin. */
+function viewBox(map: MapLibreMap, set: MarkerSet): ViewBox {
+  const b = map.getBounds()
+  const c = map.getCenter()
+  const { x, y } = set.slots.origin
+  return {
+    minX: mercatorX(b.getWest()) - x,
+    maxX: mercatorX(b.getEast()) - x,
+    minY: mercatorY(b.getNorth()) - y,
+    maxY: mercatorY(b.getSouth()) - y,
+    centerX: mercatorX(c.lng) - x,
+    centerY: mercatorY(c.lat) - y,
+  }
 }
 
 function parseStyle(text: string | undefined): StyleSpecification | undefined {

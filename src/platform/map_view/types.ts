@@ -95,3 +95,19 @@ export interface MapController {
   /** Animates the camera to a new target, keeping zoom, bearing and tilt. */
   animateCamera(target: GeoPoint): Promise<void>
 }
+
+/** A part of the map in Mercator units relative to an origin, and the point that is its centre. */
+export interface ViewBox {
+  minX: number
+  minY: number
+  maxX: number
+  maxY: number
+  centerX: number
+  centerY: number
+}
+
+/** A marker as keyboards and screen readers meet it: its id and what it is called. */
+export interface NamedMarker {
+  id: string
+  name: string
+}
