@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { servicesListening } from './test_support'
 
 const root = path.resolve(import.meta.dirname, '..')
 const main = path.join(root, 'backend', 'main.ts')
@@ -41,15 +42,7 @@ async function startProcess(): Promise<{ child: ChildProcess; base: string; dir:
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   children.push(child)
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c) => {
-      out += String(c)
-      if (out.includes('Kovalo services on')) resolve()
-    })
-    child.stderr!.on('data', (c) => (out += String(c)))
-    child.once('exit', (code) => reject(new Error(`exited ${code}: ${out}`)))
-  })
+  await servicesListening(child)
   return { child, base: `http://127.0.0.1:${port}`, dir }
 }
 

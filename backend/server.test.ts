@@ -1,35 +1,19 @@
 import Database from 'better-sqlite3'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyPassword } from './db'
 import { buildNetwork, feedJson } from './network'
-import { startServices, type RunningServices } from './server'
+import { testServices } from './test_support'
 
-let svc: RunningServices
+let svc: Awaited<ReturnType<typeof testServices>>
 let dir: string
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-svc-'))
-  svc = await startServices({
-    host: '127.0.0.1',
-    port: 0,
-    token: 'tok123',
-    databaseFile: path.join(dir, 'db.sqlite'),
-    vehicles: 50,
-    seed: 3,
-    offer: { current_version: 'B0.02', change_note: 'n', download: 'https://x.example/app.apk' },
-    allowedOrigins: ['http://127.0.0.1:5173'],
-    createPerMinute: 14,
-    testControl: false,
-    log: () => {},
-  })
+  // The real scrypt cost: the stored hash names it.
+  svc = await testServices({ createPerMinute: 14, scryptLogN: 17 })
+  dir = svc.dir
 })
-afterAll(async () => {
-  await svc.close()
-  fs.rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => svc.close())
 
 async function call(
   method: string,

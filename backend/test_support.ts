@@ -1,5 +1,6 @@
 // Helpers of the services' unit tests: a server on a free port with short time limits, and raw
 // exchanges on a socket (framing the HTTP client would refuse to write).
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -103,4 +104,17 @@ export function rawExchange(
 export function header(head: string, name: string): string | undefined {
   const m = new RegExp(`^${name}: (.*)$`, 'im').exec(head)
   return m?.[1]
+}
+
+/** Settles once a services process started with `stdio: pipe` says it listens; fails if it exits. */
+export function servicesListening(child: ChildProcess, name = 'services'): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (c) => {
+      out += String(c)
+      if (out.includes('Kovalo services on')) resolve()
+    })
+    child.stderr!.on('data', (c) => (out += String(c)))
+    child.once('exit', (code) => reject(new Error(`${name} exited ${code}: ${out}`)))
+  })
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
+import { servicesListening } from '../backend/test_support'
 
 const root = path.resolve(import.meta.dirname, '..')
 /** Today's code: the last commit before the services were split (override: KOVALO_BENCH_TODAY). */
@@ -71,15 +72,7 @@ async function startServer(impl: Impl, vehicles: number): Promise<Running> {
       env: { ...process.env, KOVALO_FEED_TOKEN: TOKEN },
     },
   )
-  await new Promise<void>((resolve, reject) => {
-    let out = ''
-    child.stdout!.on('data', (c) => {
-      out += String(c)
-      if (out.includes('Kovalo services on')) resolve()
-    })
-    child.stderr!.on('data', (c) => (out += String(c)))
-    child.once('exit', (code) => reject(new Error(`${impl.name} services exited ${code}: ${out}`)))
-  })
+  await servicesListening(child, `${impl.name} services`)
   return {
     child,
     base: `http://127.0.0.1:${port}`,
