@@ -65,17 +65,20 @@ export function chunkSize(outDir: string, file: string): ChunkSize {
   const lines = decodeMappings(map.mappings)
   const codeLines = code.split('\n')
   const kept: string[] = []
+  // Text with no segment of its own (glue the bundler wrote, the lines inside a multi-line
+  // string such as MapLibre's shaders) goes with the source before it.
+  let keep = true
   for (let i = 0; i < codeLines.length; i++) {
     const text = codeLines[i]
     const segs = lines[i] ?? []
     let out = ''
     // Text before the first segment, and each segment up to the next, go with that segment.
     let from = 0
-    let keep = true
     for (const [col, src] of segs) {
       if (keep) out += text.slice(from, col)
       from = col
-      keep = src < 0 || !isMapLibre[src]
+      // An unmapped segment (glue the bundler wrote) goes with the source before it.
+      if (src >= 0) keep = !isMapLibre[src]
     }
     if (keep) out += text.slice(from)
     kept.push(out)
