@@ -22,7 +22,8 @@ export class WorkerFailure extends Error {
 /** The body of a feed answer with status 200, as the worker reads it. */
 export interface FeedAnswer {
   contentType: string | undefined
-  body: Uint8Array
+  /** The bytes, or a Blob of them that the worker reads (this thread never does). */
+  body: Uint8Array | Blob
 }
 
 const EMPTY_SLOTS: MarkerSlots = Object.freeze({
@@ -77,7 +78,7 @@ export class FeedClient {
    * is older than the one applied; rejects with the worker's decode failure.
    */
   async apply(order: number, answer: FeedAnswer): Promise<BusTable | null> {
-    const body = ownBuffer(answer.body)
+    const body = answer.body instanceof Blob ? answer.body : ownBuffer(answer.body)
     const m = await this.ask(
       `feed:${order}`,
       {
@@ -86,7 +87,7 @@ export class FeedClient {
         contentType: answer.contentType,
         body,
       },
-      [body],
+      body instanceof Blob ? [] : [body],
     )
     if (m.type === 'stale') return null
     if (m.type === 'failed') throw new WorkerFailure(m.error)
