@@ -63,6 +63,8 @@ type Pending = { resolve: (m: FromWorker) => void; reject: (e: unknown) => void 
 
 export class FeedClient {
   private readonly ids: (string | undefined)[] = []
+  /** A copy of `ids` for the tables, kept while no slot changes (the common refresh). */
+  private idsCopy: readonly (string | undefined)[] | undefined
   private readonly pending = new Map<string, Pending>()
   private nextRequest = 0
   private closed: unknown = undefined
@@ -152,6 +154,8 @@ export class FeedClient {
   // Applied as the answer arrives, so that the ids follow the worker's order of changes.
   private applySlots(m: Extract<FromWorker, { type: 'applied' }>): void {
     const ids = this.ids
+    if (m.removedSlots.length === 0 && m.addedSlots.length === 0 && ids.length === m.count) return
+    this.idsCopy = undefined
     for (const slot of m.removedSlots) ids[slot] = undefined
     m.addedSlots.forEach((slot, k) => (ids[slot] = m.addedIds[k]))
     ids.length = m.count
@@ -163,7 +167,7 @@ export class FeedClient {
       count: m.count,
       positions: m.positions,
       geo: m.geo,
-      ids: this.ids.slice(0, m.count),
+      ids: (this.idsCopy ??= this.ids.slice(0, m.count)),
     }
     return new BusTable(this, m.size, slots)
   }
