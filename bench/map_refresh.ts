@@ -30,7 +30,13 @@ const TOKEN = 't3st42'
 const VIEWPORT = { width: 412, height: 915 }
 // KOVALO_BENCH_QUICK=1: one small size and few samples, to try the bench itself.
 const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
-const SIZES = QUICK ? [1000] : [1000, 5000, 20000]
+// KOVALO_BENCH_APP_ONLY=5000: the app alone at that one size (no peers, first markers, memory
+// or goals), to try a change quickly; KOVALO_BENCH_TRACE_DIR=dir keeps each app sample's trace.
+const APP_ONLY = Number(process.env.KOVALO_BENCH_APP_ONLY) || undefined
+const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
+/** KOVALO_BENCH_PROFILE=1: the kept traces sample the JavaScript too (the figures then suffer). */
+const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
+const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 const APP_SAMPLES = QUICK ? 2 : 10
 const PEER_SAMPLES = QUICK ? 2 : 10
 const FIRST_RUNS = QUICK ? 2 : 5
@@ -229,12 +235,15 @@ class Bench {
       prev = (await this.feed.nextServed()).doc
       const out: Sample[] = []
       for (let attempt = 0; out.length < APP_SAMPLES && attempt < APP_SAMPLES + 5; attempt++) {
-        await startTrace(cdp)
+        await startTrace(cdp, PROFILE)
         const served = await this.feed.nextServed()
         // Check shortly before the next refresh: the page has been left alone until then.
         await sleep(Math.max(0, served.at + 3900 - performance.now()))
         const shown = await benchEval<[string, number, number][]>(page, 'check', APP_MARKERS)
-        const trace = await stopTrace(cdp)
+        const trace = await stopTrace(
+          cdp,
+          TRACE_DIR && path.join(TRACE_DIR, `app-${n}-${attempt}.json`),
+        )
         const verdict = compare(shown, served.doc)
         if (!everyBusMoved(prev, served.doc)) throw new Error('the feed left a bus in place')
         prev = served.doc
@@ -476,6 +485,7 @@ export async function benchMap(): Promise<void> {
       put('app', n, await b.appRefreshes(n))
       process.stderr.write(`  (${n} buses: app done)\n`)
       for (const peer of PEERS) {
+        if (APP_ONLY) break
         const runs = peerRuns(peer, n)
         if (runs === 0) continue
         put(peer, n, await b.peerRefreshes(peer, n, runs))
@@ -486,7 +496,7 @@ export async function benchMap(): Promise<void> {
       '\nbuses  who        samples  main ms p50 / p95    longest task ms min-max   worker ms p50 (unthrottled)',
     )
     for (const n of SIZES) {
-      for (const who of ['app', ...PEERS]) {
+      for (const who of APP_ONLY ? ['app'] : ['app', ...PEERS]) {
         const r = results.get(who)?.get(n)
         if (who !== 'app' && peerRuns(who as Peer, n) === 0) {
           console.log(`${String(n).padStart(5)}  ${who.padEnd(10)} not run at this size`)
@@ -502,6 +512,7 @@ export async function benchMap(): Promise<void> {
         )
       }
     }
+    if (APP_ONLY) return
     console.log('\nmain-thread time of each peer / the app (p50, p95):')
     for (const n of SIZES) {
       const a = results.get('app')!.get(n)!

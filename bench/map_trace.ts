@@ -2,6 +2,8 @@
 // refresh spans. A span starts when the feed's response reaches the renderer and ends when the
 // page is idle again: the end of the last task, on the main thread or any dedicated worker of
 // that renderer, before the first stretch of QUIET_MS with no task on any of them.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { CDPSession } from 'playwright-core'
 
 export const QUIET_MS = 250
@@ -26,10 +28,13 @@ interface TraceEvent {
   args?: Record<string, unknown> & { data?: Record<string, unknown>; name?: string }
 }
 
-export async function startTrace(cdp: CDPSession): Promise<void> {
+/** `profile`: sample the JavaScript too (costs time itself; for a look, not for figures). */
+export async function startTrace(cdp: CDPSession, profile = false): Promise<void> {
   await cdp.send('Tracing.start', {
     traceConfig: {
-      includedCategories: CATEGORIES,
+      includedCategories: profile
+        ? [...CATEGORIES, 'disabled-by-default-v8.cpu_profiler']
+        : CATEGORIES,
       excludedCategories: ['*'],
       recordMode: 'recordContinuously',
     },
@@ -37,7 +42,8 @@ export async function startTrace(cdp: CDPSession): Promise<void> {
   })
 }
 
-export async function stopTrace(cdp: CDPSession): Promise<Trace> {
+/** Ends the trace; `keep`: a file to write the raw trace to (for a look in DevTools). */
+export async function stopTrace(cdp: CDPSession, keep?: string): Promise<Trace> {
   const done = new Promise<{ stream?: string }>((r) => cdp.once('Tracing.tracingComplete', r))
   await cdp.send('Tracing.end')
   const { stream } = await done
@@ -49,6 +55,10 @@ export async function stopTrace(cdp: CDPSession): Promise<Trace> {
   }
   await cdp.send('IO.close', { handle: stream! })
   const text = parts.join('')
+  if (keep) {
+    fs.mkdirSync(path.dirname(keep), { recursive: true })
+    fs.writeFileSync(keep, text)
+  }
   const json = JSON.parse(text) as TraceEvent[] | { traceEvents: TraceEvent[] }
   return new Trace(Array.isArray(json) ? json : json.traceEvents)
 }

@@ -176,10 +176,12 @@ describe('refresh loop', () => {
     state.dispose()
   })
 
-  it('applies overlapping answers that arrive in order', async () => {
+  it('applies overlapping answers that arrive in order, telling the map view of each', async () => {
     const a = deferred<HttpResponse>()
     const b = deferred<HttpResponse>()
     const { state } = setup({ fetches: [a.promise, b.promise] })
+    const mapView = vi.fn()
+    state._subscribeBuses(() => mapView(state._buses.slots.ids))
     state.initState()
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
     a.resolve(answer([vehicle('a')]))
@@ -188,6 +190,7 @@ describe('refresh loop', () => {
     b.resolve(answer([vehicle('b')]))
     await vi.advanceTimersByTimeAsync(0)
     expect(await tableIds(state)).toEqual(['b'])
+    expect(mapView.mock.calls).toEqual([[['a']], [['b']]])
     state.dispose()
   })
 
@@ -198,6 +201,7 @@ describe('refresh loop', () => {
     await vi.advanceTimersByTimeAsync(0)
     const redraws = vi.fn()
     state.subscribe(redraws)
+    state._subscribeBuses(redraws)
     state.dispose()
     late.resolve(answer([vehicle('A')]))
     await vi.advanceTimersByTimeAsync(0)

@@ -1,6 +1,6 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
-import { memo, useEffect, useId, useRef } from 'react'
+import { memo, useEffect, useId, useRef, useSyncExternalStore } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -55,6 +55,8 @@ export class _MapScreenState extends ScreenState {
   private _sent = 0
   private _feed: FeedClient | undefined
   private _styleText: Promise<string> | undefined
+  /** Told of each new `_buses`: a refresh draws the map view again, not the whole screen. */
+  private readonly _busListeners = new Set<() => void>()
 
   constructor(private readonly deps: MapScreenDeps) {
     super()
@@ -73,6 +75,7 @@ export class _MapScreenState extends ScreenState {
 
   override dispose(): void {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer)
+    this._busListeners.clear()
     super.dispose()
     this._feed?.close(new DisposedStateError())
   }
@@ -128,9 +131,10 @@ export class _MapScreenState extends ScreenState {
       })
       // The worker drops an answer to a request older than the one on the map.
       if (buses === null) return
-      this.setState(() => {
-        this._buses = buses
-      })
+      // As setState, for the map view's listeners alone.
+      if (!this.mounted) throw new DisposedStateError()
+      this._buses = buses
+      for (const l of [...this._busListeners]) l()
     } catch (e) {
       this.deps.log.plain(`❌ Erreur récupération bus : ${errorText(e)}`)
     }
@@ -144,6 +148,11 @@ export class _MapScreenState extends ScreenState {
       if (this.mounted) this.setState(() => (this._initialMapStyle = style))
     }
     text.then(settle, () => settle(null))
+  }
+
+  readonly _subscribeBuses = (listener: () => void): (() => void) => {
+    this._busListeners.add(listener)
+    return () => this._busListeners.delete(listener)
   }
 
   _onMapCreated = (controller: MapController): void => {
@@ -274,23 +283,30 @@ export function MapScreen() {
   const selected = state._selectedBus
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <MapView
-        settings={mapViewSettings(state._currentPosition)}
-        markers={state._buildMarkers()}
-        initialStyle={state._initialMapStyle}
-        onMapCreated={state._onMapCreated}
-        location={state._location}
-        testHooks={testHooksEnabled}
-        markersInView={state._busesInView}
-      />
+      <BusMapView state={state} />
       <MapControls onLocate={state._onLocatePressed} />
       {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
     </Box>
   )
 }
 
-// The controls are drawn again only when their own inputs change, not on every refresh of the
-// buses; so is the card below.
+/** The map view, drawn again on each refresh of the buses, and with the rest of the screen. */
+function BusMapView({ state }: { state: _MapScreenState }) {
+  useSyncExternalStore(state._subscribeBuses, () => state._buses)
+  return (
+    <MapView
+      settings={mapViewSettings(state._currentPosition)}
+      markers={state._buildMarkers()}
+      initialStyle={state._initialMapStyle}
+      onMapCreated={state._onMapCreated}
+      location={state._location}
+      testHooks={testHooksEnabled}
+      markersInView={state._busesInView}
+    />
+  )
+}
+
+// The controls are drawn again only when their own inputs change; so is the card below.
 const MapControls = memo(function MapControls({ onLocate }: { onLocate: () => void }) {
   return (
     <>

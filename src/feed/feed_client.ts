@@ -22,7 +22,8 @@ export class WorkerFailure extends Error {
 /** The body of a feed answer with status 200, as the worker reads it. */
 export interface FeedAnswer {
   contentType: string | undefined
-  body: Uint8Array
+  /** The bytes, or a Blob of them that the worker reads (this thread never does). */
+  body: Uint8Array | Blob
 }
 
 const EMPTY_SLOTS: MarkerSlots = Object.freeze({
@@ -67,6 +68,8 @@ type Pending = { resolve: (m: FromWorker) => void; reject: (e: unknown) => void 
 
 export class FeedClient {
   private readonly ids: (string | undefined)[] = []
+  /** A copy of `ids` for the tables, kept while no slot changes (the common refresh). */
+  private idsCopy: readonly (string | undefined)[] | undefined
   private readonly pending = new Map<string, Pending>()
   private nextRequest = 0
   private closed: unknown = undefined
@@ -82,7 +85,7 @@ export class FeedClient {
    * is older than the one applied; rejects with the worker's decode failure.
    */
   async apply(order: number, answer: FeedAnswer): Promise<BusTable | null> {
-    const body = ownBuffer(answer.body)
+    const body = answer.body instanceof Blob ? answer.body : ownBuffer(answer.body)
     const m = await this.ask(
       `feed:${order}`,
       {
@@ -91,7 +94,7 @@ export class FeedClient {
         contentType: answer.contentType,
         body,
       },
-      [body],
+      body instanceof Blob ? [] : [body],
     )
     if (m.type === 'stale') return null
     if (m.type === 'failed') throw new WorkerFailure(m.error)
@@ -162,6 +165,8 @@ export class FeedClient {
   // Applied as the answer arrives, so that the ids follow the worker's order of changes.
   private applySlots(m: Extract<FromWorker, { type: 'applied' }>): void {
     const ids = this.ids
+    if (m.removedSlots.length === 0 && m.addedSlots.length === 0 && ids.length === m.count) return
+    this.idsCopy = undefined
     for (const slot of m.removedSlots) ids[slot] = undefined
     m.addedSlots.forEach((slot, k) => (ids[slot] = m.addedIds[k]))
     ids.length = m.count
@@ -173,7 +178,7 @@ export class FeedClient {
       count: m.count,
       positions: m.positions,
       geo: m.geo,
-      ids: this.ids.slice(0, m.count),
+      ids: (this.idsCopy ??= this.ids.slice(0, m.count)),
     }
     return new BusTable(this, m.size, slots)
   }

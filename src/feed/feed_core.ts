@@ -46,17 +46,44 @@ export class FeedCore {
   private slotIds: (string | undefined)[] = []
   /** Mercator x, y of each record of the table relative to MERCATOR_ORIGIN (unmarked: 0, 0). */
   private relative = new Float64Array(0)
+  /** The messages that came while a Blob body was being read: they wait for it, in order. */
+  private backlog: ToWorker[] | undefined
 
   constructor(
     private readonly post: Post,
     private readonly codec?: ImageCodec,
   ) {}
 
+  /** Handles the messages in the order they come, one after the other. */
   handle(m: ToWorker): void {
+    if (this.backlog) {
+      this.backlog.push(m)
+      return
+    }
+    const reading = this.step(m)
+    if (!reading) return
+    this.backlog = []
+    void reading.finally(() => {
+      const waiting = this.backlog!
+      this.backlog = undefined
+      for (const next of waiting) this.handle(next)
+    })
+  }
+
+  /** One message; a promise while the body of a feed answer is still to be read. */
+  private step(m: ToWorker): Promise<void> | undefined {
     switch (m.type) {
-      case 'feed':
-        this.feed(m.order, m.contentType, m.body)
-        return
+      case 'feed': {
+        const { order, contentType, body } = m
+        if (!(body instanceof Blob)) {
+          this.feed(order, contentType, body)
+          return
+        }
+        return body.arrayBuffer().then(
+          (bytes) => this.feed(order, contentType, bytes),
+          (e: unknown) => this.post({ type: 'failed', order, error: failureText(e) }, []),
+        )
+      }
       case 'record': {
         const i = this.recordOfId.get(m.id)
         const record = i === undefined ? undefined : this.records[i]

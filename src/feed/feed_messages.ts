@@ -15,8 +15,9 @@ export const MERCATOR_ORIGIN = Object.freeze({
 })
 
 export type ToWorker =
-  /** One feed answer with status 200: its bytes and `content-type`, in the order sent. */
-  | { type: 'feed'; order: number; contentType: string | undefined; body: ArrayBuffer }
+  /** One feed answer with status 200: its bytes (or a Blob of them) and `content-type`, in the
+   * order sent. */
+  | { type: 'feed'; order: number; contentType: string | undefined; body: ArrayBuffer | Blob }
   /** The record of the current table whose marker has this id. */
   | { type: 'record'; request: number; id: string }
   /** The whole current table. */

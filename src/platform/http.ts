@@ -1,4 +1,4 @@
-// The HTTP facility: one exchange at a time, the whole body read before it is handed over.
+// The HTTP facility: one exchange at a time, the whole body received before it is handed over.
 
 export interface HttpRequest {
   method: 'GET' | 'POST'
@@ -17,9 +17,30 @@ export interface HttpResponse {
   body: Uint8Array
 }
 
+/**
+ * A response whose body may be left unread on this thread: a Blob is a handle on the bytes,
+ * which the browser holds, for another thread to read (structured clone shares them).
+ */
+export interface HttpResponseUnread extends Omit<HttpResponse, 'body'> {
+  body: Uint8Array | Blob
+}
+
 /** Opens a fresh client per exchange and closes it afterwards, after a response or a failure. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>
+  /**
+   * The same exchange, the body received whole but handed over as a Blob. Transports that
+   * receive the bytes on this thread anyway (the native bridge) have none: `send` serves.
+   */
+  sendUnread?(request: HttpRequest): Promise<HttpResponseUnread>
+}
+
+/** One exchange by `sendUnread` where the transport has it, else by `send`. */
+export function sendUnread(
+  transport: HttpTransport,
+  request: HttpRequest,
+): Promise<HttpResponseUnread> {
+  return transport.sendUnread ? transport.sendUnread(request) : transport.send(request)
 }
 
 /** Transport failure (no network, refused, reset, TLS, time-out, too many redirects). */

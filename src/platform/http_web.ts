@@ -2,6 +2,7 @@ import {
   ClientException,
   type HttpRequest,
   type HttpResponse,
+  type HttpResponseUnread,
   type HttpTransport,
   safeAddress,
 } from './http'
@@ -9,36 +10,46 @@ import {
 // Browser transport. fetch follows redirects itself and does not let a page count them
 // (redirect: 'manual' only yields an opaque response), so the browser's own limit applies here.
 export const webHttp = {
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const abort = new AbortController()
-    const timer = setTimeout(() => abort.abort(), request.timeoutMs)
-    try {
-      const res = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body as BodyInit | undefined,
-        cache: 'no-store',
-        credentials: 'omit',
-        redirect: 'follow',
-        signal: abort.signal,
-      })
-      const body = new Uint8Array(await res.arrayBuffer())
-      const headers: Record<string, string> = {}
-      res.headers.forEach((value, name) => {
-        headers[name.toLowerCase()] = value
-      })
-      return { status: res.status, headers, body }
-    } catch (e) {
-      if (abort.signal.aborted) {
-        throw new ClientException(
-          `no reply within ${request.timeoutMs} ms: ${safeAddress(request.url)}`,
-        )
-      }
-      throw new ClientException(
-        `${e instanceof Error ? e.message : String(e)}: ${safeAddress(request.url)}`,
-      )
-    } finally {
-      clearTimeout(timer)
-    }
-  },
+  send: (request: HttpRequest): Promise<HttpResponse> =>
+    exchange(request, async (res) => new Uint8Array(await res.arrayBuffer())),
+  // Chromium drains a body read as a Blob outside the page's main thread; reading it into an
+  // ArrayBuffer costs the main thread about 3 ms per MB (more under CPU throttling).
+  sendUnread: (request: HttpRequest): Promise<HttpResponseUnread> =>
+    exchange(request, (res) => res.blob()),
 } satisfies HttpTransport
+
+async function exchange<B>(
+  request: HttpRequest,
+  read: (res: Response) => Promise<B>,
+): Promise<{ status: number; headers: Record<string, string>; body: B }> {
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), request.timeoutMs)
+  try {
+    const res = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'follow',
+      signal: abort.signal,
+    })
+    const body = await read(res)
+    const headers: Record<string, string> = {}
+    res.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value
+    })
+    return { status: res.status, headers, body }
+  } catch (e) {
+    if (abort.signal.aborted) {
+      throw new ClientException(
+        `no reply within ${request.timeoutMs} ms: ${safeAddress(request.url)}`,
+      )
+    }
+    throw new ClientException(
+      `${e instanceof Error ? e.message : String(e)}: ${safeAddress(request.url)}`,
+    )
+  } finally {
+    clearTimeout(timer)
+  }
+}

@@ -1,6 +1,11 @@
-import type { HttpResponse, HttpTransport } from '../platform/http'
+import {
+  sendUnread,
+  type HttpResponse,
+  type HttpResponseUnread,
+  type HttpTransport,
+} from '../platform/http'
 import { AppException } from './errors'
-import { FEED_TIMEOUT_MS, bodyText, buildAddress, dataExchange } from './http_conventions'
+import { FEED_TIMEOUT_MS, bodyText, buildAddress, dataRequest } from './http_conventions'
 import { isJsonObject, member, parseJson, textForm, type JsonObject } from './json'
 import type { BuildSettings } from './settings_check'
 
@@ -26,24 +31,33 @@ export class BusAPI {
 
   /** The current vehicles of agency L; fails on any status but 200 or a body of the wrong shape. */
   readonly fetchBuses = async (): Promise<BusRecord[]> => {
-    const res = await this.fetchFeed()
+    const res = await this.feedStatus(this.transport.send(this.feedRequest()))
     return busRecordsOf(parseJson(bodyText(res)))
   }
 
   /**
-   * The feed's answer with status 200, body unread, for a reader elsewhere (the map's feed
-   * worker) to decode as `fetchBuses` does; fails on any other status.
+   * The feed's answer with status 200, its body undecoded and, where the transport can, unread
+   * (a Blob), for a reader elsewhere (the map's feed worker) to decode as `fetchBuses` does;
+   * fails on any other status.
    */
-  readonly fetchFeed = async (): Promise<HttpResponse> => {
+  readonly fetchFeed = (): Promise<HttpResponseUnread> =>
+    this.feedStatus(sendUnread(this.transport, this.feedRequest()))
+
+  private feedRequest() {
     const { busFeedBase, busFeedToken } = this.settings
-    const res = await dataExchange(
-      this.transport,
+    return dataRequest(
       'GET',
       buildAddress(busFeedBase, '/bus/position?agency=L'),
       { Authorization: `Bearer ${busFeedToken}` },
       undefined,
       FEED_TIMEOUT_MS,
     )
+  }
+
+  private async feedStatus<R extends HttpResponse | HttpResponseUnread>(
+    exchange: Promise<R>,
+  ): Promise<R> {
+    const res = await exchange
     if (res.status !== 200) throw new AppException(`❌ API error: ${res.status}`)
     return res
   }

@@ -1,5 +1,5 @@
 import contentType from 'content-type'
-import type { HttpResponse, HttpTransport } from '../platform/http'
+import type { HttpRequest, HttpResponse, HttpTransport } from '../platform/http'
 import { FormatException, parseJson, type JsonValue } from './json'
 
 // Time bounds. The feed is asked every 5 s: 15 s lets a slow answer land (three requests in
@@ -38,6 +38,17 @@ export function dataExchange(
   bodyText?: string,
   timeoutMs: number = DATA_TIMEOUT_MS,
 ): Promise<HttpResponse> {
+  return transport.send(dataRequest(method, address, headers, bodyText, timeoutMs))
+}
+
+/** The request of a data exchange: a text body goes as UTF-8 and says so. */
+export function dataRequest(
+  method: 'GET' | 'POST',
+  address: string,
+  headers: Record<string, string>,
+  bodyText?: string,
+  timeoutMs: number = DATA_TIMEOUT_MS,
+): HttpRequest {
   const h = { ...headers }
   let body: Uint8Array | undefined
   if (bodyText !== undefined) {
@@ -47,7 +58,7 @@ export function dataExchange(
       if (name.toLowerCase() === 'content-type') h[name] = `${h[name]}; charset=utf-8`
     }
   }
-  return transport.send({ method, url: address, headers: h, body, timeoutMs })
+  return { method, url: address, headers: h, body, timeoutMs }
 }
 
 type Decoder = 'utf-8' | 'iso-8859-1' | 'us-ascii'
