@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import type { MarkerSet, NamedMarker, ViewBox } from './types'
 
 /** Markers offered to keyboards and screen readers at once: the ones nearest the centre. */
@@ -8,10 +8,30 @@ export const MARKER_LIST_LIMIT = 50
 export type MarkersInView = (view: ViewBox, limit: number) => Promise<readonly NamedMarker[]>
 
 /**
+ * The entries after a new marker set under the same view: those that stay keep their place
+ * (every bus moves on every refresh, and re-sorting would move most elements each time), those
+ * that left go, newcomers follow in the order found. The same array when nothing changed, so
+ * nothing is drawn again.
+ */
+export function mergeEntries(
+  shown: readonly NamedMarker[],
+  found: readonly NamedMarker[],
+): readonly NamedMarker[] {
+  const byId = new Map(found.map((m) => [m.id, m]))
+  const kept = shown.filter((m) => byId.get(m.id)?.name === m.name)
+  const keptIds = new Set(kept.map((m) => m.id))
+  const added = found.filter((m) => !keptIds.has(m.id))
+  if (added.length === 0 && kept.length === shown.length) return shown
+  return [...kept, ...added]
+}
+
+/**
  * The markers in view as a list of buttons, for keyboards and screen readers: hidden until one
- * of them has the focus, nearest the centre first. Activating one is a tap on its marker. It is
- * asked again after every camera move (a new `view`) and every new marker set; entries that
- * stay keep their element (and the focus).
+ * of them has the focus. Activating one is a tap on its marker. After every camera move (a new
+ * `view`) it is asked again and laid out nearest the centre first. New marker sets (a refresh
+ * every 5 s) reach it while it has the focus or is empty, and once when the focus comes in, merged
+ * (`mergeEntries`) so that entries that stay keep their element and the focus: kept up to date
+ * on every refresh while nobody uses it, it cost more main-thread time than the refresh itself.
  */
 export function MarkerList(props: {
   markersInView: MarkersInView
@@ -20,11 +40,19 @@ export function MarkerList(props: {
 }) {
   const { markersInView, view, markers } = props
   const [entries, setEntries] = useState<readonly NamedMarker[]>([])
+  const [inUse, setInUse] = useState(false)
+  const sortedFor = useRef<ViewBox | undefined>(undefined)
+  // The set the list follows: every new one while in use or while it shows nothing yet, the
+  // latest one when use begins.
+  const followed = inUse || entries.length === 0 ? markers : undefined
   useEffect(() => {
     let current = true
     markersInView(view, MARKER_LIST_LIMIT).then(
       (found) => {
-        if (current) setEntries(found)
+        if (!current) return
+        const moved = sortedFor.current !== view
+        sortedFor.current = view
+        setEntries((shown) => (moved ? found : mergeEntries(shown, found)))
       },
       // The screen was left meanwhile: nothing to show.
       () => {},
@@ -32,11 +60,18 @@ export function MarkerList(props: {
     return () => {
       current = false
     }
-  }, [markersInView, view, markers])
+  }, [markersInView, view, followed])
   const kind = markers.kinds.find((k) => k.visible && k.consumeTapEvents)
   if (!kind) return null
   return (
-    <section aria-label="Bus sur la carte" className="kovalo-marker-list">
+    <section
+      aria-label="Bus sur la carte"
+      className="kovalo-marker-list"
+      onFocus={() => setInUse(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget)) setInUse(false)
+      }}
+    >
       <ul>
         {entries.map((m) => (
           <li key={m.id}>
