@@ -94,19 +94,9 @@ export function MapView({
     // The style given at creation: settled by its first load, or by the error that refused it.
     // A refused style leaves the map an empty one, so that the map still becomes ready.
     const firstLoad = firstStyle
-      ? new Promise<void>((resolve, reject) => {
-          const onError = (ev: { error: Error }) => {
-            map.off('style.load', onLoad)
-            reject(ev.error)
-            map.setStyle(EMPTY_STYLE, { diff: false })
-          }
-          const onLoad = () => {
-            map.off('error', onError)
-            resolve()
-          }
-          // once() with a listener returns the map, not a promise.
-          void map.once('style.load', onLoad)
-          void map.once('error', onError)
+      ? styleSettled(map).catch((e: unknown) => {
+          map.setStyle(EMPTY_STYLE, { diff: false })
+          throw e
         })
       : undefined
     firstLoad?.catch(() => {})
@@ -177,26 +167,15 @@ export function MapView({
         // The style the map was created with is in place already.
         if (!styleChanged && firstLoad && json === styleText) return firstLoad
         styleChanged = true
-        return new Promise<void>((resolve, reject) => {
-          let style: StyleSpecification
-          try {
-            style = JSON.parse(json) as StyleSpecification
-          } catch (e) {
-            reject(e instanceof Error ? e : new Error(String(e)))
-            return
-          }
-          const onError = (ev: { error: Error }) => {
-            map.off('style.load', onLoad)
-            reject(ev.error)
-          }
-          const onLoad = () => {
-            map.off('error', onError)
-            resolve()
-          }
-          void map.once('style.load', onLoad)
-          void map.once('error', onError)
-          map.setStyle(style, { diff: false })
-        })
+        let style: StyleSpecification
+        try {
+          style = JSON.parse(json) as StyleSpecification
+        } catch (e) {
+          return Promise.reject(e instanceof Error ? e : new Error(String(e)))
+        }
+        const settled = styleSettled(map)
+        map.setStyle(style, { diff: false })
+        return settled
       },
       async animateCamera(target) {
         map.easeTo({ center: [target.longitude, target.latitude] })
@@ -250,6 +229,23 @@ function viewBox(map: MapLibreMap, set: MarkerSet): ViewBox {
     centerX: mercatorX(c.lng) - x,
     centerY: mercatorY(c.lat) - y,
   }
+}
+
+/** Settles with the map's next style load, or rejects with the error that refused the style. */
+function styleSettled(map: MapLibreMap): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onError = (ev: { error: Error }) => {
+      map.off('style.load', onLoad)
+      reject(ev.error)
+    }
+    const onLoad = () => {
+      map.off('error', onError)
+      resolve()
+    }
+    // once() with a listener returns the map, not a promise.
+    void map.once('style.load', onLoad)
+    void map.once('error', onError)
+  })
 }
 
 function parseStyle(text: string | undefined): StyleSpecification | undefined {
