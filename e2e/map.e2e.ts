@@ -232,11 +232,11 @@ test.describe('map recovery and card layout', () => {
     await a.open()
     await a.waitForMarkers(300)
     const mapErrors = () => a.consoleLines.filter((l) => l.startsWith('❌ Erreur de la carte : '))
-    await expect.poll(() => mapErrors().length, { timeout: 10_000 }).toBe(2)
-    expect(mapErrors()[0]).toBe(
-      '❌ Erreur de la carte : http://127.0.0.1:8797/network.geojson: status 500',
-    )
     await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
+    // Two failures of one address within a minute: one line.
+    expect(mapErrors()).toEqual([
+      '❌ Erreur de la carte : http://127.0.0.1:8797/network.geojson: status 500',
+    ])
     await page.screenshot({ path: '.tmp/shots/network-back.png' })
     // Retried 2 s, then 4 s after each failure.
     const at = (await services.requests('/network.geojson')).map((r) => r.at)
@@ -245,7 +245,7 @@ test.describe('map recovery and card layout', () => {
     expect(at[1] - at[0]).toBeLessThan(3500)
     expect(at[2] - at[1]).toBeGreaterThan(3800)
     expect(at[2] - at[1]).toBeLessThan(5500)
-    expect(mapErrors()).toHaveLength(2)
+    expect(mapErrors()).toHaveLength(1)
   })
 
   // The second is taller than the screen (the test control takes feeds up to 16 KiB).

@@ -64,6 +64,7 @@ function setup(
     profile?: ProfileResult
     /** The worker's own image codec; without one it cannot draw images. */
     workerCodec?: ImageCodec
+    styleText?: () => Promise<string>
   } = {},
 ) {
   const lines: string[] = []
@@ -76,7 +77,7 @@ function setup(
       getCurrentPosition: opts.reading ?? (() => new Promise(() => {})),
       watchPosition: () => () => {},
     },
-    assets: { bytes: async () => new Uint8Array([9]), text: async () => '{}' },
+    assets: { bytes: async () => new Uint8Array([9]), text: opts.styleText ?? (async () => '{}') },
     imageCodec: { resizeToPng },
     log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
     feedWorker: () => inProcessFeedPort(opts.workerCodec),
@@ -180,8 +181,11 @@ describe('refresh loop', () => {
     const a = deferred<HttpResponse>()
     const b = deferred<HttpResponse>()
     const { state } = setup({ fetches: [a.promise, b.promise] })
-    const mapView = vi.fn()
-    state._subscribeBuses(() => mapView(state._buses.slots.ids))
+    // The tables the map view is handed, in order (other redraws hand it the same one again).
+    const tables = [state._buses]
+    state._markers.subscribe(() => {
+      if (tables.at(-1) !== state._buses) tables.push(state._buses)
+    })
     state.initState()
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
     a.resolve(answer([vehicle('a')]))
@@ -190,7 +194,7 @@ describe('refresh loop', () => {
     b.resolve(answer([vehicle('b')]))
     await vi.advanceTimersByTimeAsync(0)
     expect(await tableIds(state)).toEqual(['b'])
-    expect(mapView.mock.calls).toEqual([[['a']], [['b']]])
+    expect(tables.slice(1).map((t) => t.slots.ids)).toEqual([['a'], ['b']])
     state.dispose()
   })
 
@@ -201,7 +205,7 @@ describe('refresh loop', () => {
     await vi.advanceTimersByTimeAsync(0)
     const redraws = vi.fn()
     state.subscribe(redraws)
-    state._subscribeBuses(redraws)
+    state._markers.subscribe(redraws)
     state.dispose()
     late.resolve(answer([vehicle('A')]))
     await vi.advanceTimersByTimeAsync(0)
@@ -415,16 +419,31 @@ describe('start-up operations', () => {
     broken.state.dispose()
   })
 
-  it('hands the map view the style text once it is loaded', async () => {
-    const { state } = setup()
+  it('keeps the controller at once and hands it the style text once loaded', async () => {
+    const style = deferred<string>()
+    const { state } = setup({ styleText: () => style.promise })
     state.initState()
-    expect(state._initialMapStyle).toBeUndefined()
+    const setMapStyle = vi.fn(async () => {})
+    const animateCamera = vi.fn(async () => {})
+    state._onMapCreated({ setMapStyle, animateCamera })
+    expect(state._mapController).toBeDefined()
     await vi.advanceTimersByTimeAsync(0)
-    expect(state._initialMapStyle).toBe('{}')
+    expect(setMapStyle).not.toHaveBeenCalled()
+    style.resolve('{"version":8}')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(setMapStyle).toHaveBeenCalledExactlyOnceWith('{"version":8}')
+    state.dispose()
+  })
+
+  it('keeps the controller when the style asset is missing', async () => {
+    const { state } = setup({ styleText: () => rejected(new Error('no asset')) })
+    state.initState()
     const setMapStyle = vi.fn(async () => {})
     state._onMapCreated({ setMapStyle, animateCamera: async () => {} })
     await vi.advanceTimersByTimeAsync(0)
-    expect(setMapStyle).toHaveBeenCalledExactlyOnceWith('{}')
+    expect(state._mapController).toBeDefined()
+    expect(setMapStyle).not.toHaveBeenCalled()
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'no asset' }))
     state.dispose()
   })
 

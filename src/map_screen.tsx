@@ -1,6 +1,6 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
-import { memo, useEffect, useId, useRef, useSyncExternalStore } from 'react'
+import { memo, useEffect, useId, useMemo, useRef } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -8,6 +8,7 @@ import type {
   MapViewSettings,
   MarkerKind,
   MarkerSet,
+  MarkerSource,
   NamedMarker,
   ViewBox,
 } from './platform/map_view/types'
@@ -48,15 +49,15 @@ export class _MapScreenState extends ScreenState {
   _selectedBus: BusRecord | undefined
   _showNumber = false
   _refreshTimer: ReturnType<typeof setInterval> | undefined
-  /** The style text the map view is created with: loading, loaded, or null when it failed. */
-  _initialMapStyle: string | null | undefined
   readonly _location: MapScreenDeps['location']
+  /** The marker set of each redraw, followed by the map view itself (see MapScreen). */
+  readonly _markers: MarkerSource = {
+    subscribe: this.subscribe,
+    current: () => this._buildMarkers(),
+  }
   /** Order of the fetches sent. */
   private _sent = 0
   private _feed: FeedClient | undefined
-  private _styleText: Promise<string> | undefined
-  /** Told of each new `_buses`: a refresh draws the map view again, not the whole screen. */
-  private readonly _busListeners = new Set<() => void>()
 
   constructor(private readonly deps: MapScreenDeps) {
     super()
@@ -66,7 +67,6 @@ export class _MapScreenState extends ScreenState {
   override initState(): void {
     super.initState()
     this._feed = new FeedClient(this.deps.feedWorker())
-    this._loadMapStyle()
     this._initLocation().catch(unhandled)
     this._loadBusIcon().catch(unhandled)
     this._loadUserSettings().catch(unhandled)
@@ -75,7 +75,6 @@ export class _MapScreenState extends ScreenState {
 
   override dispose(): void {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer)
-    this._busListeners.clear()
     super.dispose()
     this._feed?.close(new DisposedStateError())
   }
@@ -131,33 +130,19 @@ export class _MapScreenState extends ScreenState {
       })
       // The worker drops an answer to a request older than the one on the map.
       if (buses === null) return
-      // As setState, for the map view's listeners alone.
-      if (!this.mounted) throw new DisposedStateError()
-      this._buses = buses
-      for (const l of [...this._busListeners]) l()
+      this.setState(() => {
+        this._buses = buses
+      })
     } catch (e) {
       this.deps.log.plain(`❌ Erreur récupération bus : ${errorText(e)}`)
     }
   }
 
-  /** Loads the style text once per screen: the map view is created with it. */
-  _loadMapStyle(): void {
-    const text = this.deps.assets.text('assets/map_style.json')
-    this._styleText = text
-    const settle = (style: string | null) => {
-      if (this.mounted) this.setState(() => (this._initialMapStyle = style))
-    }
-    text.then(settle, () => settle(null))
-  }
-
-  readonly _subscribeBuses = (listener: () => void): (() => void) => {
-    this._busListeners.add(listener)
-    return () => this._busListeners.delete(listener)
-  }
-
+  /** The map view exists: its controller is kept and the style handed to it once loaded. */
   _onMapCreated = (controller: MapController): void => {
     this._mapController = controller
-    ;(this._styleText ?? this.deps.assets.text('assets/map_style.json'))
+    this.deps.assets
+      .text('assets/map_style.json')
       .then((style) => {
         controller.setMapStyle(style).catch(unhandled)
       })
@@ -276,35 +261,45 @@ export function mapViewSettings(target: GeoPoint): MapViewSettings {
   }
 }
 
+/** What the screen's React tree draws of its state: the map view follows the markers itself,
+ * so a redraw that changes only the buses, the icon or the labels renders nothing here. */
+const drawnByTree = (state: _MapScreenState) => state._selectedBus
+
 export function MapScreen() {
   const app = useApp()
-  const state = useScreenState(() => new _MapScreenState(app))
+  const state = useScreenState(() => new _MapScreenState(app), drawnByTree)
   if (!state) return null
   const selected = state._selectedBus
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
-      <BusMapView state={state} />
+      <BusMapView state={state} log={app.log} />
       <MapControls onLocate={state._onLocatePressed} />
       {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
     </Box>
   )
 }
 
-/** The map view, drawn again on each refresh of the buses, and with the rest of the screen. */
-function BusMapView({ state }: { state: _MapScreenState }) {
-  useSyncExternalStore(state._subscribeBuses, () => state._buses)
+/** The map view, made once with the settings of the screen's first drawing. */
+const BusMapView = memo(function BusMapView({
+  state,
+  log,
+}: {
+  state: _MapScreenState
+  log: MapScreenDeps['log']
+}) {
+  const settings = useMemo(() => mapViewSettings(state._currentPosition), [state])
   return (
     <MapView
-      settings={mapViewSettings(state._currentPosition)}
-      markers={state._buildMarkers()}
-      initialStyle={state._initialMapStyle}
+      settings={settings}
+      markers={state._markers}
       onMapCreated={state._onMapCreated}
       location={state._location}
+      log={log}
       testHooks={testHooksEnabled}
       markersInView={state._busesInView}
     />
   )
-}
+})
 
 // The controls are drawn again only when their own inputs change; so is the card below.
 const MapControls = memo(function MapControls({ onLocate }: { onLocate: () => void }) {

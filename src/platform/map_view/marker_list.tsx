@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import type { MarkerSet, NamedMarker, ViewBox } from './types'
+import type { MarkerSet, MarkerSource, NamedMarker, ViewBox } from './types'
 
 /** Markers offered to keyboards and screen readers at once: the ones nearest the centre. */
 export const MARKER_LIST_LIMIT = 50
@@ -36,15 +36,17 @@ export function mergeEntries(
 export function MarkerList(props: {
   markersInView: MarkersInView
   view: ViewBox
-  markers: MarkerSet
+  markers: MarkerSource
 }) {
-  const { markersInView, view, markers } = props
+  const { markersInView, view } = props
   const [entries, setEntries] = useState<readonly NamedMarker[]>([])
   const [inUse, setInUse] = useState(false)
   const sortedFor = useRef<ViewBox | undefined>(undefined)
   // The set the list follows: every new one while in use or while it shows nothing yet, the
   // latest one when use begins.
-  const followed = inUse || entries.length === 0 ? markers : undefined
+  const following = inUse || entries.length === 0
+  const markers = useFollowed(props.markers, following)
+  const followed = following ? markers : undefined
   useEffect(() => {
     let current = true
     markersInView(view, MARKER_LIST_LIMIT).then(
@@ -83,4 +85,16 @@ export function MarkerList(props: {
       </ul>
     </section>
   )
+}
+
+/** The source's current set, followed (drawn again on each new one) only while `following`. */
+function useFollowed(source: MarkerSource, following: boolean): MarkerSet {
+  const [set, setSet] = useState(source.current)
+  useEffect(() => {
+    if (!following) return
+    const take = () => setSet(source.current())
+    take()
+    return source.subscribe(take)
+  }, [source, following])
+  return set
 }

@@ -2,12 +2,16 @@ import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
 import { safeAddress } from '../http'
 
 // What the map does about its own failures: a permanent error listener (without one, MapLibre
-// writes only the minified class name of the error to the console), and a GeoJSON source loaded
-// from an address is loaded again after a failure, 2, 4, 8 … up to 60 seconds later, until it
-// loads. Kept apart from the layers so it holds whatever draws the buses.
+// writes only the minified class name of the error to the console) that logs each failure on the
+// throttled channel, once a minute at most per address (a pan over failing tiles fails dozens of
+// them), and a GeoJSON source loaded from an address is loaded again after a failure, 2, 4, 8 …
+// up to 60 seconds later, until it loads. Kept apart from the layers so it holds whatever draws
+// the buses.
 
 export const FIRST_RETRY_MS = 2000
 export const LAST_RETRY_MS = 60_000
+/** A failure of one address is logged again only this long after its last line. */
+export const ERROR_REPEAT_MS = 60_000
 
 /** The delay before attempt `n` (0 for the first retry). */
 export function retryDelay(n: number): number {
@@ -19,21 +23,28 @@ interface MapErrorEvent {
   sourceId?: string
 }
 
+/** The address of a failed load, without its query; undefined for another failure. */
+function failedAddress(error: unknown): string | undefined {
+  const e = error as { status?: unknown; url?: unknown } | null
+  if (!(error instanceof Error) || typeof e?.status !== 'number' || typeof e.url !== 'string')
+    return undefined
+  return safeAddress(e.url)
+}
+
 /** The readable text of a map failure: for a failed load, its address without query and the
  * status. */
 export function mapErrorText(error: unknown): string {
-  if (error instanceof Error) {
-    const e = error as Error & { status?: unknown; url?: unknown }
-    if (typeof e.status === 'number' && typeof e.url === 'string') {
-      // The message repeats the whole address, query included: only the fields are used.
-      return `${safeAddress(e.url)}: ${e.status === 0 ? 'no reply' : `status ${e.status}`}`
-    }
-    return e.message
+  const address = failedAddress(error)
+  if (address !== undefined) {
+    // The message repeats the whole address, query included: only the fields are used.
+    const { status } = error as { status: number }
+    return `${address}: ${status === 0 ? 'no reply' : `status ${status}`}`
   }
-  return String(error)
+  return error instanceof Error ? error.message : String(error)
 }
 
-/** Starts the listener and the retries; returns the function that stops both. */
+/** Starts the listener and the retries; returns the function that stops both. `log` is the
+ * throttled channel. */
 export function keepNetworkSources(
   map: MapLibreMap,
   log: (line: string) => void,
@@ -41,6 +52,8 @@ export function keepNetworkSources(
 ): () => void {
   const attempts = new Map<string, number>()
   const pending = new Map<string, ReturnType<typeof setTimeout>>()
+  /** When each address (or the text of a failure without one) was last logged. */
+  const logged = new Map<string, number>()
 
   const sourceUrl = (id: string): string | undefined => {
     const source = map.getSource(id) as GeoJSONSource | undefined
@@ -50,7 +63,17 @@ export function keepNetworkSources(
   }
 
   const onError = (ev: MapErrorEvent) => {
-    log(`❌ Erreur de la carte : ${mapErrorText(ev.error)}`)
+    const text = mapErrorText(ev.error)
+    const key = failedAddress(ev.error) ?? text
+    const now = Date.now()
+    const last = logged.get(key)
+    if (last === undefined || now - last >= ERROR_REPEAT_MS) {
+      // Every tile has an address of its own: those quiet for a minute are forgotten.
+      if (logged.size >= 1000)
+        for (const [k, at] of logged) if (now - at >= ERROR_REPEAT_MS) logged.delete(k)
+      logged.set(key, now)
+      log(`❌ Erreur de la carte : ${text}`)
+    }
     const id = ev.sourceId
     if (id === undefined || pending.has(id) || sourceUrl(id) === undefined) return
     const n = attempts.get(id) ?? 0

@@ -51,6 +51,14 @@ export interface MarkerSet {
   readonly kinds: readonly MarkerKind[]
 }
 
+/** The current marker set and how to hear that there is a new one. */
+export interface MarkerSource {
+  /** Calls `listener` after each change that may give a new set; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void
+  /** The set to draw now; the same object while nothing changed. */
+  current(): MarkerSet
+}
+
 /** One marker of a set, spelled out. */
 export interface MarkerEntry {
   id: string

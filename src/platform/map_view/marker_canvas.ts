@@ -1,18 +1,17 @@
-import type { CustomLayerInterface, CustomRenderMethodInput, Map as MapLibreMap } from 'maplibre-gl'
 import { FREE_SLOT } from './mercator'
 import { drawOrder } from './marker_set'
 import { defaultPinImage, PIN_SIZE } from './pin'
 import type { MarkerIcon, MarkerKind, MarkerSet, MarkerSlots } from './types'
 
-// The markers drawn by WebGL as one MapLibre custom layer: one instance buffer of positions by
-// slot, one texture atlas of the icons, one instanced draw per kind of marker. Every marker is
-// drawn, without fading or collision. GL resources are made in onAdd and dropped in onRemove,
-// so that a style change or a lost context (the layer is then added again) rebuilds them; the
-// marker set itself stays here.
+// The markers drawn by WebGL on a canvas of their own above the map: one instance buffer of
+// positions by slot, one texture atlas of the icons, one instanced draw per kind of marker. Every
+// marker is drawn, without fading or collision. The canvas is drawn when the markers change and
+// when the map hands it a new frame (its camera matrix, taken inside the map's own frame), so a
+// refresh never redraws the map and a camera move never leaves the markers a frame behind. Its
+// GL resources are made on the first drawing and again after a lost context; the marker set and
+// the atlas image stay here.
 
 type GL = WebGLRenderingContext | WebGL2RenderingContext
-
-export const BUS_LAYER_ID = 'kovalo-buses'
 
 const EMPTY: MarkerSet = {
   slots: {
@@ -122,7 +121,7 @@ function compile(gl: GL, type: number, source: string): WebGLShader {
   gl.shaderSource(shader, source)
   gl.compileShader(shader)
   if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS) && !gl.isContextLost())
-    throw new Error(`bus layer shader: ${gl.getShaderInfoLog(shader)}`)
+    throw new Error(`marker canvas shader: ${gl.getShaderInfoLog(shader)}`)
   return shader
 }
 
@@ -137,31 +136,124 @@ export function originMatrix(main: ArrayLike<number>, ox: number, oy: number): F
   return m
 }
 
-export class BusLayer implements CustomLayerInterface {
-  readonly id = BUS_LAYER_ID
-  readonly type = 'custom'
-  readonly renderingMode = '2d'
-  private map: MapLibreMap | undefined
+/** The program, buffers and texture of one context; made again after a lost context. */
+function build(gl: GL): Resources {
+  const program = gl.createProgram()
+  gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX))
+  gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT))
+  gl.linkProgram(program)
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost())
+    throw new Error(`marker canvas program: ${gl.getProgramInfoLog(program)}`)
+  let divisor: Resources['divisor']
+  let drawInstanced: Resources['drawInstanced']
+  if (isWebGL2(gl)) {
+    divisor = (i, d) => gl.vertexAttribDivisor(i, d)
+    drawInstanced = (mode, first, count, n) => gl.drawArraysInstanced(mode, first, count, n)
+  } else {
+    const ext = gl.getExtension('ANGLE_instanced_arrays')
+    if (!ext) throw new Error('marker canvas: WebGL1 without ANGLE_instanced_arrays')
+    divisor = (i, d) => ext.vertexAttribDivisorANGLE(i, d)
+    drawInstanced = (mode, first, count, n) => ext.drawArraysInstancedANGLE(mode, first, count, n)
+  }
+  const corners = gl.createBuffer()
+  gl.bindBuffer(gl.ARRAY_BUFFER, corners)
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW)
+  const uniforms = {} as Resources['uniforms']
+  for (const u of UNIFORMS) uniforms[u] = gl.getUniformLocation(program, u)
+  return {
+    program,
+    corners,
+    instances: gl.createBuffer(),
+    capacity: 0,
+    texture: gl.createTexture(),
+    uniforms,
+    aCorner: gl.getAttribLocation(program, 'a_corner'),
+    aPos: gl.getAttribLocation(program, 'a_pos'),
+    divisor,
+    drawInstanced,
+  }
+}
+
+/** What the map's latest frame tells the markers: where the camera is. */
+export interface MapFrame {
+  /** Clip space of Mercator coordinates in [0, 1], in double precision. */
+  matrix: ArrayLike<number>
+  /** CSS px per Mercator unit. */
+  worldSize: number
+  /** Device px per CSS px of the map's canvas. */
+  pixelRatio: number
+}
+
+const CONTEXT: WebGLContextAttributes = {
+  alpha: true,
+  premultipliedAlpha: true,
+  antialias: false,
+  depth: false,
+  stencil: false,
+  preserveDrawingBuffer: false,
+}
+
+export class MarkerCanvas {
+  readonly element: HTMLCanvasElement
+  private readonly gl: GL | null
   private res: Resources | undefined
+  private frame: MapFrame | undefined
   private set: MarkerSet = EMPTY
   /** The slots in the instance buffer, or null when the buffer must be filled again. */
   private uploadedSlots: MarkerSlots | null = null
   private atlas: Atlas | undefined
   private atlasUploaded = false
   private atlasKeys = ''
+  private lost = false
   private destroyed = false
 
-  constructor(private readonly pixelRatio: number) {}
+  constructor(
+    doc: Pick<Document, 'createElement'>,
+    private readonly pixelRatio: number,
+  ) {
+    const canvas = doc.createElement('canvas')
+    canvas.dataset.testid = 'marker-canvas'
+    canvas.setAttribute('aria-hidden', 'true')
+    const s = canvas.style
+    s.position = 'absolute'
+    s.left = '0'
+    s.top = '0'
+    s.pointerEvents = 'none'
+    this.element = canvas
+    this.gl =
+      (canvas.getContext('webgl2', CONTEXT) as WebGL2RenderingContext | null) ??
+      (canvas.getContext('webgl', CONTEXT) as WebGLRenderingContext | null)
+    // Without preventDefault a lost context is never restored.
+    canvas.addEventListener('webglcontextlost', this.onLost)
+    canvas.addEventListener('webglcontextrestored', this.onRestored)
+  }
 
-  /** The marker set to draw from the next frame on. */
+  /** The marker set to draw, drawn at once over the latest frame. */
   setMarkers(set: MarkerSet): void {
+    if (set === this.set) return
     this.set = set
     this.ensureAtlas(set.kinds)
-    this.map?.triggerRepaint()
+    this.draw()
   }
 
   markers(): MarkerSet {
     return this.set
+  }
+
+  /** Draws the markers for the map's new frame. */
+  setFrame(frame: MapFrame): void {
+    this.frame = frame
+    this.draw()
+  }
+
+  /** The canvas takes the map canvas's size: `width` × `height` device px over `css` px. */
+  resize(width: number, height: number, css: { width: string; height: string }): void {
+    const c = this.element
+    if (c.width !== width) c.width = width
+    if (c.height !== height) c.height = height
+    c.style.width = css.width
+    c.style.height = css.height
+    this.draw()
   }
 
   /** The drawn size of a kind's icon in CSS px; undefined while its image is not ready. */
@@ -171,63 +263,43 @@ export class BusLayer implements CustomLayerInterface {
 
   destroy(): void {
     this.destroyed = true
-  }
-
-  onAdd(map: MapLibreMap, gl: GL): void {
-    this.map = map
-    const program = gl.createProgram()!
-    gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX))
-    gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT))
-    gl.linkProgram(program)
-    if (!gl.getProgramParameter(program, gl.LINK_STATUS) && !gl.isContextLost())
-      throw new Error(`bus layer program: ${gl.getProgramInfoLog(program)}`)
-    let divisor: Resources['divisor']
-    let drawInstanced: Resources['drawInstanced']
-    if (isWebGL2(gl)) {
-      divisor = (i, d) => gl.vertexAttribDivisor(i, d)
-      drawInstanced = (mode, first, count, n) => gl.drawArraysInstanced(mode, first, count, n)
-    } else {
-      const ext = gl.getExtension('ANGLE_instanced_arrays')
-      if (!ext) throw new Error('bus layer: WebGL1 without ANGLE_instanced_arrays')
-      divisor = (i, d) => ext.vertexAttribDivisorANGLE(i, d)
-      drawInstanced = (mode, first, count, n) => ext.drawArraysInstancedANGLE(mode, first, count, n)
-    }
-    const corners = gl.createBuffer()!
-    gl.bindBuffer(gl.ARRAY_BUFFER, corners)
-    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW)
-    const uniforms = {} as Resources['uniforms']
-    for (const u of UNIFORMS) uniforms[u] = gl.getUniformLocation(program, u)
-    this.res = {
-      program,
-      corners,
-      instances: gl.createBuffer()!,
-      capacity: 0,
-      texture: gl.createTexture()!,
-      uniforms,
-      aCorner: gl.getAttribLocation(program, 'a_corner'),
-      aPos: gl.getAttribLocation(program, 'a_pos'),
-      divisor,
-      drawInstanced,
-    }
-    this.uploadedSlots = null
-    this.atlasUploaded = false
-  }
-
-  onRemove(_map: MapLibreMap, gl: GL): void {
+    this.element.removeEventListener('webglcontextlost', this.onLost)
+    this.element.removeEventListener('webglcontextrestored', this.onRestored)
+    const gl = this.gl
     const res = this.res
     this.res = undefined
-    if (!res) return
-    gl.deleteProgram(res.program)
-    gl.deleteBuffer(res.corners)
-    gl.deleteBuffer(res.instances)
-    gl.deleteTexture(res.texture)
+    if (gl && res && !gl.isContextLost()) {
+      gl.deleteProgram(res.program)
+      gl.deleteBuffer(res.corners)
+      gl.deleteBuffer(res.instances)
+      gl.deleteTexture(res.texture)
+    }
+    this.element.remove()
   }
 
-  render(gl: GL, options: CustomRenderMethodInput): void {
-    const res = this.res
-    const atlas = this.atlas
-    if (!res || !this.map) return
+  private readonly onLost = (e: Event) => {
+    e.preventDefault()
+    this.lost = true
+    this.res = undefined
+  }
+
+  private readonly onRestored = () => {
+    this.lost = false
+    this.uploadedSlots = null
+    this.atlasUploaded = false
+    this.draw()
+  }
+
+  private draw(): void {
+    const gl = this.gl
+    const frame = this.frame
+    if (!gl || !frame || this.lost || this.destroyed) return
+    const res = (this.res ??= build(gl))
+    gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight)
+    gl.clearColor(0, 0, 0, 0)
+    gl.clear(gl.COLOR_BUFFER_BIT)
     const slots = this.set.slots
+    const atlas = this.atlas
     if (slots.count === 0 || !atlas) return
     gl.bindBuffer(gl.ARRAY_BUFFER, res.instances)
     if (this.uploadedSlots !== slots) {
@@ -251,7 +323,6 @@ export class BusLayer implements CustomLayerInterface {
       this.atlasUploaded = true
     }
     gl.useProgram(res.program)
-    gl.disable(gl.DEPTH_TEST)
     gl.enable(gl.BLEND)
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA)
     gl.bindBuffer(gl.ARRAY_BUFFER, res.corners)
@@ -263,13 +334,16 @@ export class BusLayer implements CustomLayerInterface {
     res.divisor(res.aPos, 1)
 
     const u = res.uniforms
-    const main = options.defaultProjectionData.mainMatrix
-    gl.uniformMatrix4fv(u.u_matrix, false, originMatrix(main, slots.origin.x, slots.origin.y))
-    gl.uniform1f(u.u_world, 512 * 2 ** this.map.getZoom())
+    gl.uniformMatrix4fv(
+      u.u_matrix,
+      false,
+      originMatrix(frame.matrix, slots.origin.x, slots.origin.y),
+    )
+    gl.uniform1f(u.u_world, frame.worldSize)
     gl.uniform2f(
       u.u_viewport,
-      gl.drawingBufferWidth / this.map.getPixelRatio(),
-      gl.drawingBufferHeight / this.map.getPixelRatio(),
+      gl.drawingBufferWidth / frame.pixelRatio,
+      gl.drawingBufferHeight / frame.pixelRatio,
     )
     gl.uniform1i(u.u_atlas, 0)
     for (const kind of drawOrder(this.set.kinds)) {
@@ -284,11 +358,6 @@ export class BusLayer implements CustomLayerInterface {
       gl.uniform1f(u.u_opacity, kind.opacity)
       res.drawInstanced(gl.TRIANGLE_STRIP, 0, 4, slots.count)
     }
-    // MapLibre draws without vertex array objects on some WebGL1 devices: leave the default
-    // attribute state as it was found.
-    res.divisor(res.aPos, 0)
-    gl.disableVertexAttribArray(res.aPos)
-    gl.disableVertexAttribArray(res.aCorner)
   }
 
   // One atlas for all icons of the set, made again when the set of icons changes.
@@ -337,6 +406,6 @@ export class BusLayer implements CustomLayerInterface {
     }
     this.atlas = { canvas, entries }
     this.atlasUploaded = false
-    this.map?.triggerRepaint()
+    this.draw()
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { originMatrix } from './bus_layer'
+import { originMatrix } from './marker_canvas'
 import { mercatorX, mercatorY } from './mercator'
 
 /** An origin in a city, as the feed worker uses one. */
