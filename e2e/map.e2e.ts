@@ -1,6 +1,7 @@
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
+import { busBlue } from './support/pixels'
 import { services } from './support/services'
 
 const FEED = '/bus/position'
@@ -191,35 +192,111 @@ test.describe('markers', () => {
     expect(warnings).toEqual([])
   })
 
-  test('after a lost WebGL context the buses are drawn again and still take taps', async ({
+  // The map and the markers draw on two canvases, each with its own WebGL context.
+  const MAP_CANVAS = '[data-testid="map-view"] canvas'
+  const MARKER_CANVAS = '[data-testid="marker-canvas"]'
+  for (const [what, canvases] of [
+    ['the map', [MAP_CANVAS]],
+    ['the markers', [MARKER_CANVAS]],
+    ['both canvases', [MAP_CANVAS, MARKER_CANVAS]],
+  ] as const) {
+    test(`after ${what} lost the WebGL context the buses are drawn again and still take taps`, async ({
+      page,
+    }) => {
+      const a = app(page)
+      const warnings: string[] = []
+      page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())))
+      await services.setVehicles(spread.slice(0, 1))
+      await a.open()
+      await a.waitForMarkers(1)
+      const [m] = await a.markers()
+      await page.waitForTimeout(500)
+      const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
+      const drawn = await page.screenshot({ clip })
+      await page.evaluate((selectors) => {
+        for (const selector of selectors) {
+          const canvas = document.querySelector<HTMLCanvasElement>(selector)!
+          const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
+          const lose = gl!.getExtension('WEBGL_lose_context')!
+          lose.loseContext()
+          setTimeout(() => lose.restoreContext(), 300)
+        }
+      }, canvases)
+      await page.waitForTimeout(100)
+      expect((await page.screenshot({ clip })).equals(drawn)).toBe(false)
+      await expect
+        .poll(async () => (await page.screenshot({ clip })).equals(drawn), { timeout: 10_000 })
+        .toBe(true)
+      await a.tapMarker(m, -24, () =>
+        expect(a.card()).toContainText('Vehicle ID: N', { timeout: 1000 }),
+      )
+      expect(warnings).toEqual([])
+    })
+  }
+
+  test('a bus stays on its spot of the map through a pan, a zoom, a turn and a tilt', async ({
     page,
   }) => {
     const a = app(page)
-    const warnings: string[] = []
-    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())))
     await services.setVehicles(spread.slice(0, 1))
     await a.open()
     await a.waitForMarkers(1)
-    const [m] = await a.markers()
-    await page.waitForTimeout(500)
-    const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
-    const drawn = await page.screenshot({ clip })
-    await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="map-view"] canvas')!
-      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
-      const lose = gl!.getExtension('WEBGL_lose_context')!
-      lose.loseContext()
-      setTimeout(() => lose.restoreContext(), 300)
-    })
-    await page.waitForTimeout(100)
-    expect((await page.screenshot({ clip })).equals(drawn)).toBe(false)
-    await expect
-      .poll(async () => (await page.screenshot({ clip })).equals(drawn), { timeout: 10_000 })
-      .toBe(true)
-    await a.tapMarker(m, -24, () =>
-      expect(a.card()).toContainText('Vehicle ID: N', { timeout: 1000 }),
-    )
-    expect(warnings).toEqual([])
+    const area = page.getByTestId('map-view')
+    const still = async () => {
+      let last = ''
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(await a.camera())
+          const same = now === last
+          last = now
+          return same
+        })
+        .toBe(true)
+    }
+    // The icon's blue from the screenshot against its anchor from the map's own projection:
+    // the same offset after the move as before it.
+    const offset = async () => {
+      const [bus] = await a.markers()
+      const blue = await busBlue(page, area)
+      expect(blue.count).toBeGreaterThan(500)
+      return { dx: blue.x - bus.x, dy: blue.y - bus.y }
+    }
+    await page.waitForTimeout(300)
+    const before = await offset()
+    expect(Math.abs(before.dx)).toBeLessThan(2)
+    expect(before.dy).toBeLessThan(-10)
+    const same = async (what: string) => {
+      await expect(async () => {
+        const after = await offset()
+        expect(Math.abs(after.dx - before.dx), what).toBeLessThan(1)
+        expect(Math.abs(after.dy - before.dy), what).toBeLessThan(1)
+      }).toPass({ timeout: 5000 })
+    }
+    // Turn and tilt (about the centre, the bus near it): a right-button drag held still, so
+    // no end of move lets a late drawing catch up.
+    await page.mouse.move(200, 500)
+    await page.mouse.down({ button: 'right' })
+    await page.mouse.move(260, 460, { steps: 8 })
+    await still()
+    await page.screenshot({ path: '.tmp/shots/turned.png' })
+    await same('turn and tilt')
+    await page.mouse.up({ button: 'right' })
+    await still()
+    // Pan: a drag held still.
+    await page.mouse.move(200, 600)
+    await page.mouse.down()
+    await page.mouse.move(160, 520, { steps: 8 })
+    await still()
+    await same('pan')
+    await page.mouse.up()
+    await still()
+    // Zoom: the wheel, over the bus.
+    const [bus] = await a.markers()
+    await page.mouse.move(bus.x, bus.y)
+    await page.mouse.wheel(0, -400)
+    await still()
+    expect((await a.camera()).zoom).toBeGreaterThan(13.2)
+    await same('zoom')
   })
 })
 
@@ -321,5 +398,27 @@ test.describe('located', () => {
       .poll(async () => (await a.camera()).latitude, { timeout: 5000 })
       .toBeCloseTo(50.62, 4)
     expect((await a.camera()).longitude).toBeCloseTo(5.54, 4)
+  })
+
+  test('the locate button and the keyboard list work as soon as the map appears, while the street network hangs', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation'])
+    await services.fail('/network.geojson', { delayMs: 45_000 })
+    await services.setVehicles([
+      { vehicleId: 'A12', latitude: 50.6403, longitude: 5.5718, route_short_name: '48' },
+      { vehicleId: 'B', latitude: 50.6101, longitude: 5.5201, route_short_name: '7' },
+    ])
+    const a = app(page)
+    await a.open()
+    await page.getByTestId('map-view').locator('canvas').first().waitFor()
+    await page.getByRole('button', { name: 'Me localiser' }).click()
+    await expect
+      .poll(async () => (await a.camera()).latitude, { timeout: 3000 })
+      .toBeCloseTo(50.61, 4)
+    const list = page.getByRole('region', { name: 'Bus sur la carte' })
+    await expect(list.getByRole('button')).toHaveText(['Bus 7, véhicule B'])
+    expect(await a.renderedFeatures('streets')).toBe(0)
   })
 })

@@ -45,7 +45,8 @@ export interface View {
   worldSize: number
 }
 
-/** `[x, y]` inside the icon of size `[w, h]` anchored at the origin and turned by `deg`. */
+/** `[x, y]` inside the `size` icon of `kind`, placed by its anchor at the origin and turned by its
+ * rotation. */
 function inIcon(x: number, y: number, size: readonly [number, number], kind: MarkerKind): boolean {
   const t = (-kind.rotation * Math.PI) / 180
   const lx = x * Math.cos(t) - y * Math.sin(t)
