@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../../test/fake_map'
+import { markerKind } from '../../test/markers'
 import type { PositionReading } from '../location'
 import { EMPTY_STYLE, MapSession, type MarkerDrawing } from './map_session'
 import { mercatorX, mercatorY } from './mercator'
@@ -7,22 +8,7 @@ import type { MarkerKind, MarkerSet } from './types'
 
 const ORIGIN = { x: mercatorX(5.57), y: mercatorY(50.64) }
 
-function kind(over: Partial<MarkerKind>): MarkerKind {
-  return {
-    idSuffix: '',
-    icon: { kind: 'defaultPin', hue: 0 },
-    anchor: [0.5, 1],
-    consumeTapEvents: true,
-    flat: false,
-    draggable: false,
-    opacity: 1,
-    rotation: 0,
-    zIndex: 0,
-    visible: true,
-    onTap: vi.fn(),
-    ...over,
-  }
-}
+const kind = (over: Partial<MarkerKind>) => markerKind({ onTap: vi.fn(), ...over })
 
 /** One marker at each position, drawn by every kind given. */
 function markerSet(kinds: MarkerKind[], ...at: [string, number, number][]): MarkerSet {

@@ -274,6 +274,8 @@ export class MarkerCanvas {
       gl.deleteBuffer(res.instances)
       gl.deleteTexture(res.texture)
     }
+    // Browsers keep a few live contexts per page: each visit of the map makes two.
+    gl?.getExtension('WEBGL_lose_context')?.loseContext()
     this.element.remove()
   }
 

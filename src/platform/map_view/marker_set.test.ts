@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { mercatorX, mercatorY } from './mercator'
 import { drawOrder, hitTest, markerEntries, type View } from './marker_set'
+import { markerKind } from '../../test/markers'
 import type { MarkerKind, MarkerSet } from './types'
 
-function kind(over: Partial<MarkerKind> = {}): MarkerKind {
-  return {
-    idSuffix: '',
-    icon: { kind: 'image', png: new Uint8Array(1) },
-    anchor: [0.5, 1],
-    consumeTapEvents: true,
-    flat: false,
-    draggable: false,
-    opacity: 1,
-    rotation: 0,
-    zIndex: 0,
-    visible: true,
-    onTap: () => {},
-    ...over,
-  }
-}
+const kind = markerKind
 
 const bus = kind()
 const label = kind({
