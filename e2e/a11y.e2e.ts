@@ -15,7 +15,7 @@ test('the card takes the focus, Escape closes it and the focus goes back', async
   await a.open()
   await a.waitForMarkers(1)
   const [m] = await a.markers()
-  await a.tapMarker(m!, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+  await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
   await expect(a.card()).toBeFocused()
   await expect(page.getByRole('dialog', { name: '🚌 Bus 48' })).toBeVisible()
 

@@ -153,7 +153,7 @@ export function readSettings(settings: JsonObject | undefined): ProfileSettings 
     if (!Array.isArray(zones) || !zones.every((z) => typeof z === 'string')) {
       throw new TypeError('"zones" is not an array of strings')
     }
-    zoneList = [...(zones as string[])]
+    zoneList = [...zones]
   }
   return {
     zones: zoneList,
