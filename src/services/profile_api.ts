@@ -2,8 +2,7 @@ import type { HttpTransport } from '../platform/http'
 import { bodyText, buildAddress, dataExchange } from './http_conventions'
 import { isJsonObject, member, parseJson, writeJson, type JsonObject, type JsonValue } from './json'
 import type { BuildSettings } from './settings_check'
-
-export const FALLBACK_ERROR = 'Une erreur est survenue.'
+import { COMMON } from './texts'
 
 export interface ProfileResult {
   status: number
@@ -82,6 +81,11 @@ function replyObject(v: JsonValue, what: string): JsonObject {
 export function readReply(reply: JsonObject): ReplyOutcome {
   if (member(reply, 'success') === true) return { success: true, reply }
   return { success: false, error: member(reply, 'error') ?? null, reply }
+}
+
+/** The text a failure reply gives the user: its `error` when that is a text, else the fallback. */
+export function failureText(outcome: { error: JsonValue }): string {
+  return typeof outcome.error === 'string' ? outcome.error : COMMON.fallbackError
 }
 
 /** The new user id of a successful create reply; a TypeError when it is not a string. */
