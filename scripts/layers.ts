@@ -111,7 +111,7 @@ export function layerViolations(files: readonly SourceFile[]): string[] {
       }
       const to = layerOf(target)
       if (to === from) continue
-      // Unit tests and their fixtures may reach any layer; nothing else reaches the fixtures.
+      // The fixtures may reach any layer and unit tests the fixtures; nothing else reaches them.
       if (from === 'test' || (isTest && to === 'test')) continue
       if (to === 'test' || !ALLOWED[from].includes(to)) {
         problems.push(`${where} (${from} → ${to})`)
