@@ -1,6 +1,7 @@
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
+import { MAP } from '../src/services/texts'
 import { busBlue } from './support/pixels'
 import { services } from './support/services'
 
@@ -413,7 +414,7 @@ test.describe('located', () => {
     const a = app(page)
     await a.open()
     await page.getByTestId('map-view').locator('canvas').first().waitFor()
-    await page.getByRole('button', { name: 'Me localiser' }).click()
+    await page.getByRole('button', { name: MAP.locate }).click()
     await expect
       .poll(async () => (await a.camera()).latitude, { timeout: 3000 })
       .toBeCloseTo(50.61, 4)

@@ -21,7 +21,7 @@ export async function busBlue(
       let sx = 0
       let sy = 0
       for (let i = 0; i < d.length; i += 4) {
-        const [r, g, b] = [d[i]!, d[i + 1]!, d[i + 2]!]
+        const [r, g, b] = [d[i], d[i + 1], d[i + 2]]
         // The icon's deep blue; the streets are a grey blue, a tilted map's sky a light one.
         if (b > 150 && r < 90 && b - r > 90 && b - g > 30) {
           const p = i / 4

@@ -208,7 +208,7 @@ export class MapSession {
   private readonly onPosition = (p: PositionReading) => {
     if (p.latitude === undefined || p.longitude === undefined) return
     this.devicePosition = [p.longitude, p.latitude]
-    const src = this.map.getSource(DEVICE_SOURCE) as GeoJSONSource | undefined
+    const src = this.map.getSource<GeoJSONSource>(DEVICE_SOURCE)
     src?.setData(deviceData(this.devicePosition))
   }
 }

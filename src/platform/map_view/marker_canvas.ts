@@ -131,7 +131,7 @@ function isWebGL2(gl: GL): gl is WebGL2RenderingContext {
 
 /** The matrix of Mercator offsets from the origin, made in double precision, sent as float32. */
 export function originMatrix(main: ArrayLike<number>, ox: number, oy: number): Float32Array {
-  const m = Float32Array.from(main as ArrayLike<number>)
+  const m = Float32Array.from(main)
   for (let r = 0; r < 4; r++) m[12 + r] = main[r]! * ox + main[4 + r]! * oy + main[12 + r]!
   return m
 }
@@ -220,9 +220,7 @@ export class MarkerCanvas {
     s.top = '0'
     s.pointerEvents = 'none'
     this.element = canvas
-    this.gl =
-      (canvas.getContext('webgl2', CONTEXT) as WebGL2RenderingContext | null) ??
-      (canvas.getContext('webgl', CONTEXT) as WebGLRenderingContext | null)
+    this.gl = canvas.getContext('webgl2', CONTEXT) ?? canvas.getContext('webgl', CONTEXT)
     // Without preventDefault a lost context is never restored.
     canvas.addEventListener('webglcontextlost', this.onLost)
     canvas.addEventListener('webglcontextrestored', this.onRestored)

@@ -56,7 +56,7 @@ export function keepNetworkSources(
   const logged = new Map<string, number>()
 
   const sourceUrl = (id: string): string | undefined => {
-    const source = map.getSource(id) as GeoJSONSource | undefined
+    const source = map.getSource<GeoJSONSource>(id)
     if (source?.type !== 'geojson') return undefined
     const data = source.serialize().data
     return typeof data === 'string' ? data : undefined
