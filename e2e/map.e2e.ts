@@ -235,11 +235,11 @@ test.describe('markers', () => {
     })
   }
 
-  test('a bus stays on its spot of the map through a pan, a zoom, a turn and a tilt', async ({
+  test('a bus stays on its spot of the map through a pan, a zoom, a turn and a tilt, and in landscape', async ({
     page,
   }) => {
     const a = app(page)
-    await services.setVehicles(spread.slice(0, 1))
+    await services.setVehicles([{ vehicleId: 'C', latitude: 50.6402809, longitude: 5.5717844 }])
     await a.open()
     await a.waitForMarkers(1)
     const area = page.getByTestId('map-view')
@@ -273,7 +273,15 @@ test.describe('markers', () => {
         expect(Math.abs(after.dy - before.dy), what).toBeLessThan(1)
       }).toPass({ timeout: 5000 })
     }
-    // Turn and tilt (about the centre, the bus near it): a right-button drag held still, so
+    // The phone turned to landscape and back: both canvases take the new size.
+    const portrait = page.viewportSize()!
+    await page.setViewportSize({ width: portrait.height, height: portrait.width })
+    await still()
+    await page.screenshot({ path: '.tmp/shots/landscape.png' })
+    await same('landscape')
+    await page.setViewportSize(portrait)
+    await still()
+    // Turn and tilt (about the centre, the bus on it): a right-button drag held still, so
     // no end of move lets a late drawing catch up.
     await page.mouse.move(200, 500)
     await page.mouse.down({ button: 'right' })
