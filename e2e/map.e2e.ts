@@ -248,7 +248,38 @@ test.describe('map recovery and card layout', () => {
     expect(mapErrors()).toHaveLength(2)
   })
 
-  // The second is taller than the screen (the test control takes feeds up to 16 KiB).
+  for (const [width, height] of [
+    [844, 390],
+    [320, 568],
+  ] as const) {
+    test(`at ${width}×${height} the card shows all its lines without scrolling`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height })
+      const a = app(page)
+      await services.setFeedText(
+        '{"position":[{"vehicleId":"V7","latitude":50.6402809,"longitude":5.5717844,"route_short_name":"48","speed":12.0}]}',
+      )
+      await a.open()
+      await a.waitForMarkers(1)
+      const [m] = await a.markers()
+      await a.tapMarker(m!, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+      const card = (await a.card().boundingBox())!
+      const search = (await page.getByPlaceholder('Chercer une ligne...').boundingBox())!
+      const main = (await page.getByRole('main').boundingBox())!
+      expect(card.y).toBeGreaterThanOrEqual(search.y + search.height)
+      expect(main.y + main.height - (card.y + card.height)).toBeCloseTo(100, 0)
+      expect(await a.card().evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0)
+      for (const line of ['🚌 Bus 48', 'Route: 48', 'Speed: 12.0 km/h', 'Vehicle ID: V7']) {
+        const box = (await a.card().getByText(line).boundingBox())!
+        expect(box.y).toBeGreaterThanOrEqual(card.y)
+        expect(box.y + box.height).toBeLessThanOrEqual(card.y + card.height)
+      }
+      await page.screenshot({ path: `.tmp/shots/card-${width}x${height}.png` })
+    })
+  }
+
+  // The second is taller than the screen (the test control takes feeds up to 4 MiB).
   for (const [what, route] of [
     ['200 characters', 'L'.repeat(200)],
     ['6,000 characters', 'M'.repeat(6000)],
