@@ -14,11 +14,13 @@ import {
   ThemeProvider,
   Typography,
 } from '@mui/material'
-import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react'
+import { Suspense, useEffect, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './index.css'
 import { MapScreen } from './map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
+import { PageUnavailable } from './ui/fallbacks'
+import { LazyPiece, Piece, preloadPieces } from './ui/lazy_piece'
 import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import { startApp } from './startup'
@@ -50,8 +52,9 @@ export function MyApp({ app }: { app: AppContextValue }) {
   )
 }
 
-// Only the map is needed at start; the profile tab's code loads when it is first opened.
-const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: m.ProfilePage })))
+// Only the map is needed at start; the profile tab's code loads after the first frame, or when
+// the tab is first opened.
+const profilePage = new LazyPiece(() => import('./profile_page').then((m) => m.ProfilePage))
 
 interface Tab {
   label: string
@@ -70,7 +73,18 @@ export class _HomeControllerState extends ScreenState {
   readonly _pages: readonly Tab[] = Object.freeze([
     { label: 'Carte', icon: <PublicIcon />, page: () => <MapScreen /> },
     { label: 'Menu', icon: <MenuIcon />, page: placeholder('📋 Menu') },
-    { label: 'Profil', icon: <PersonOutlineIcon />, page: () => <ProfilePage /> },
+    {
+      label: 'Profil',
+      icon: <PersonOutlineIcon />,
+      page: () => (
+        <Piece
+          piece={profilePage}
+          props={{}}
+          loading={<PageLoading />}
+          fallback={(retry) => <PageUnavailable retry={retry} />}
+        />
+      ),
+    },
     {
       label: 'Notifications',
       icon: <NotificationsNoneOutlinedIcon />,
@@ -94,6 +108,8 @@ export class _HomeControllerState extends ScreenState {
     const cb = this._postFrame
     this._postFrame = undefined
     cb?.()
+    // The code of the other pieces, while the map loads: a network lost later spares them.
+    if (cb) whenIdle(preloadPieces)
   }
 
   _onTabTapped(index: number): void {
@@ -153,6 +169,11 @@ export function HomeController() {
       <OverlayHost overlay={overlay} />
     </OverlayContext.Provider>
   )
+}
+
+function whenIdle(f: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 2000 })
+  else setTimeout(f, 0)
 }
 
 function PageSlot({ children }: { children: ReactNode }) {

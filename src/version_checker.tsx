@@ -1,8 +1,9 @@
-import { lazy } from 'react'
 import type { HttpTransport } from './platform/http'
 import type { Logger } from './platform/log'
 import type { UrlOpener } from './platform/url_opener'
 import type { Overlay } from './ui/overlay'
+import { PlainDialog } from './ui/fallbacks'
+import { LazyPiece, Piece } from './ui/lazy_piece'
 import { RED } from './ui/theme'
 import { AppException, errorText } from './services/errors'
 import { isLoopbackHost } from './services/settings_check'
@@ -11,7 +12,7 @@ import { buildAddress, updateServiceRequest } from './services/http_conventions'
 import { isJsonObject, member } from './services/json'
 
 // The dialog's code loads only when another version is offered.
-const UpdateDialog = lazy(() => import('./update_dialog'))
+const updateDialog = new LazyPiece(() => import('./update_dialog').then((m) => m.default))
 
 /** What the update check needs: where to show things, the transport, the platform. */
 export interface UpdateCheckContext {
@@ -57,11 +58,22 @@ export class VersionChecker {
     changeNote: string,
     download: string,
   ): void {
+    const onLater = () => context.overlay.pop()
+    const onUpdate = () => void VersionChecker._startDownload(context, download)
     context.overlay.showDialog(() => (
-      <UpdateDialog
-        changeNote={changeNote}
-        onLater={() => context.overlay.pop()}
-        onUpdate={() => void VersionChecker._startDownload(context, download)}
+      <Piece
+        piece={updateDialog}
+        props={{ changeNote, onLater, onUpdate }}
+        fallback={() => (
+          <PlainDialog
+            title="🚀 Mise à jour disponible"
+            content={changeNote}
+            actions={[
+              { label: 'Plus tard', onClick: onLater },
+              { label: 'Mettre à jour', onClick: onUpdate },
+            ]}
+          />
+        )}
       />
     ))
   }

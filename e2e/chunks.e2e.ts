@@ -1,0 +1,78 @@
+import { expect, test } from './support/test'
+import { app } from './support/app'
+import { profile } from './support/profile'
+import { services } from './support/services'
+
+// The code that loads on demand: the profile tab, the message dialog and bar, the update prompt.
+const PIECES = /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js$/
+
+test.beforeEach(async () => {
+  await services.reset()
+})
+
+test('after the first frame the pieces are fetched: offline, the profile tab and its bar work', async ({
+  page,
+  context,
+}) => {
+  const a = app(page)
+  const p = profile(page)
+  const fetched = new Set<string>()
+  page.on('requestfinished', (r) => {
+    const m = PIECES.exec(r.url())
+    if (m) fetched.add(m[1]!)
+  })
+  await a.open()
+  await a.waitForMarkers(300)
+  await expect.poll(() => fetched.size).toBe(4)
+  await context.setOffline(true)
+  await a.goToTab('Profil')
+  await p.keyField().fill('une-clé')
+  await p.validate().click()
+  await p.create().click()
+  await expect(page.getByRole('alert')).toHaveText('Veuillez remplir tous les champs.')
+  await expect(a.tab('Carte')).toBeVisible()
+})
+
+test('a piece that cannot be fetched shows a French fallback, and loads once back online', async ({
+  page,
+}) => {
+  const a = app(page)
+  const p = profile(page)
+  let refused = 0
+  // As after a new release that removed the old chunks: every fetch of a piece fails.
+  await page.route(PIECES, (route) => {
+    refused++
+    return route.abort()
+  })
+  await services.offerVersion({
+    current_version: 'B0.03',
+    change_note: 'Nouvelle carte.',
+    download: 'https://example.org/kovalo.apk',
+  })
+  await a.open()
+  // The update prompt, drawn plainly, still offers both choices.
+  const prompt = page.getByRole('dialog', { name: '🚀 Mise à jour disponible' })
+  await expect(prompt).toContainText('Nouvelle carte.')
+  await expect(prompt.getByRole('button', { name: 'Mettre à jour' })).toBeVisible()
+  await page.screenshot({ path: '.tmp/shots/fallback-update.png' })
+  await prompt.getByRole('button', { name: 'Plus tard' }).click()
+  await expect(prompt).toHaveCount(0)
+  await a.waitForMarkers(300)
+
+  await a.goToTab('Profil')
+  await expect(page.getByText('Impossible de charger cette page.')).toBeVisible()
+  await page.screenshot({ path: '.tmp/shots/fallback-page.png' })
+  // The rest of the app goes on, and each new visit tries again.
+  await a.goToTab('Carte')
+  await a.waitForMarkers(300)
+  const before = refused
+  await a.goToTab('Profil')
+  await expect(page.getByText('Impossible de charger cette page.')).toBeVisible()
+  expect(refused).toBeGreaterThan(before)
+
+  // Back online. Chromium's offline emulation changes navigator.onLine without firing the
+  // event that a real change of network fires.
+  await page.unroute(PIECES)
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await expect(p.keyField()).toBeVisible()
+})
