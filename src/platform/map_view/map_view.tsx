@@ -188,7 +188,7 @@ export function MapView({
     else void map.once('load', () => created(controller))
 
     const el = container.current!
-    if (hooks) exposeTestHooks(map, layer, el)
+    if (hooks) exposeTestHooks(map, layer, el, controller)
     return () => {
       stopRetries()
       stopWatch()
@@ -289,6 +289,8 @@ export interface TestHooks {
   camera(): { latitude: number; longitude: number; zoom: number }
   /** How many features of a style layer are drawn in view. */
   renderedFeatureCount(layerId: string): number
+  /** The controller's style change. */
+  setMapStyle(json: string): Promise<void>
 }
 
 interface TestWindow extends Window {
@@ -296,7 +298,12 @@ interface TestWindow extends Window {
 }
 
 // Local builds only (VITE_TEST_HOOKS=1): what browser tests and tooling read of the map.
-function exposeTestHooks(map: MapLibreMap, layer: BusLayer, el: HTMLElement) {
+function exposeTestHooks(
+  map: MapLibreMap,
+  layer: BusLayer,
+  el: HTMLElement,
+  controller: MapController,
+) {
   ;(window as TestWindow).__mapView = {
     markers() {
       const rect = el.getBoundingClientRect()
@@ -319,5 +326,6 @@ function exposeTestHooks(map: MapLibreMap, layer: BusLayer, el: HTMLElement) {
     renderedFeatureCount(layerId) {
       return map.getLayer(layerId) ? map.queryRenderedFeatures({ layers: [layerId] }).length : 0
     },
+    setMapStyle: (json) => controller.setMapStyle(json),
   }
 }
