@@ -121,10 +121,7 @@ test('Escape belongs to the card: not to the search field, not under a modal dia
     change_note: 'Nouvelle carte.',
     download: 'https://example.org/kovalo.apk',
   })
-  await a.open()
-  await a.waitForMarkers(1)
-  const [m] = await a.markers()
-  await a.tapMarker(m!, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+  await a.openOnOneBus()
   const search = page.getByPlaceholder('Chercer une ligne...')
   await search.click()
   await page.keyboard.type('ligne')

@@ -243,13 +243,7 @@ test.describe('markers', () => {
     })
     await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
     await drawn('after a style change')
-    await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="map-view"] canvas')!
-      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
-      const lose = gl!.getExtension('WEBGL_lose_context')!
-      lose.loseContext()
-      setTimeout(() => lose.restoreContext(), 300)
-    })
+    await a.loseContext()
     // Drawn again: the spot beside the bus looks as it did.
     const beside = { x: 0, y: 0, width: 12, height: 12 }
     await expect
@@ -271,13 +265,7 @@ test.describe('markers', () => {
     await page.waitForTimeout(500)
     const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
     const drawn = await page.screenshot({ clip })
-    await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="map-view"] canvas')!
-      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
-      const lose = gl!.getExtension('WEBGL_lose_context')!
-      lose.loseContext()
-      setTimeout(() => lose.restoreContext(), 300)
-    })
+    await a.loseContext()
     await page.waitForTimeout(100)
     expect((await page.screenshot({ clip })).equals(drawn)).toBe(false)
     await expect
@@ -342,10 +330,7 @@ test.describe('card layout', () => {
       await services.setFeedText(
         '{"position":[{"vehicleId":"V7","latitude":50.6402809,"longitude":5.5717844,"route_short_name":"48","speed":12.0}]}',
       )
-      await a.open()
-      await a.waitForMarkers(1)
-      const [m] = await a.markers()
-      await a.tapMarker(m!, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+      await a.openOnOneBus()
       const card = (await a.card().boundingBox())!
       const search = (await page.getByPlaceholder('Chercer une ligne...').boundingBox())!
       const main = (await page.getByRole('main').boundingBox())!

@@ -165,7 +165,7 @@ const panel = {
     right: 20,
     maxHeight: '40%',
     overflowY: 'auto',
-    zIndex: 2,
+    zIndex: 3,
     p: 1,
     borderRadius: '12px',
     bgcolor: 'rgba(18, 18, 18, 0.95)',

@@ -307,6 +307,8 @@ export function MapScreen() {
           flexDirection: 'column',
           justifyContent: 'space-between',
           gap: 1,
+          // Above the map's own controls (the compass), which a landscape card reaches.
+          zIndex: 2,
           pointerEvents: 'none',
           '& > *': { pointerEvents: 'auto' },
         }}
