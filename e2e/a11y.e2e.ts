@@ -2,6 +2,9 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
+import { MAP, TABS, UPDATE } from '../src/services/texts'
+
+const entry = (route: string, vehicle: string) => MAP.busListEntry(route, vehicle).join('')
 
 test.beforeEach(async () => {
   await services.reset()
@@ -15,9 +18,9 @@ test('the card takes the focus, Escape closes it and the focus goes back', async
   await a.open()
   await a.waitForMarkers(1)
   const [m] = await a.markers()
-  await a.tapMarker(m!, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+  await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
   await expect(a.card()).toBeFocused()
-  await expect(page.getByRole('dialog', { name: '🚌 Bus 48' })).toBeVisible()
+  await expect(page.getByRole('dialog', { name: MAP.busName('48') })).toBeVisible()
 
   const violations = (await new AxeBuilder({ page }).analyze()).violations
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([])
@@ -39,41 +42,41 @@ test('keyboards reach the buses in view after the other controls, in one Tab sto
   ])
   await a.open()
   await a.waitForMarkers(4)
-  const list = page.getByRole('listbox', { name: 'Bus sur la carte' })
+  const list = page.getByRole('listbox', { name: MAP.busList })
   // Out of sight, and without entries for browse mode, until it has the focus.
   expect((await list.boundingBox())?.width ?? 0).toBeLessThanOrEqual(1)
   await expect(list.getByRole('option')).toHaveCount(0)
   // The search field, the locate button, the list, then the tab bar.
-  await page.getByPlaceholder('Chercer une ligne...').focus()
+  await page.getByPlaceholder(MAP.searchHint).focus()
   await page.keyboard.press('Tab')
-  await expect(page.getByRole('button', { name: 'Me localiser' })).toBeFocused()
+  await expect(page.getByRole('button', { name: MAP.locate })).toBeFocused()
   await page.keyboard.press('Tab')
   await expect(list).toBeFocused()
   await expect(list.getByRole('option')).toHaveText([
-    'Bus 48, véhicule A12',
-    'Bus 7, véhicule near',
-    'Bus 2, véhicule far',
+    entry('48', 'A12'),
+    entry('7', 'near'),
+    entry('2', 'far'),
   ])
   expect((await list.boundingBox())?.width).toBeGreaterThan(100)
   const active = () => list.evaluate((el) => el.getAttribute('aria-activedescendant'))
   const activeText = async () =>
     page.locator(`[id="${await active()}"]`).evaluate((el) => el.textContent)
-  expect(await activeText()).toBe('Bus 48, véhicule A12')
+  expect(await activeText()).toBe(entry('48', 'A12'))
   await page.keyboard.press('End')
-  expect(await activeText()).toBe('Bus 2, véhicule far')
+  expect(await activeText()).toBe(entry('2', 'far'))
   await page.keyboard.press('Home')
   await page.keyboard.press('ArrowDown')
-  expect(await activeText()).toBe('Bus 7, véhicule near')
+  expect(await activeText()).toBe(entry('7', 'near'))
   await page.screenshot({ path: '.tmp/shots/bus-list.png' })
   await page.keyboard.press('Enter')
-  await expect(a.card()).toContainText('Vehicle ID: near')
+  await expect(a.card()).toContainText(MAP.cardVehicle('near'))
   await expect(a.card()).toBeFocused()
   await page.keyboard.press('Escape')
   await expect(a.card()).toHaveCount(0)
   await expect(list).toBeFocused()
-  await expect.poll(activeText).toBe('Bus 7, véhicule near')
+  await expect.poll(activeText).toBe(entry('7', 'near'))
   await page.keyboard.press('Tab')
-  await expect(a.tab('Carte')).toBeFocused()
+  await expect(a.tab(TABS.map)).toBeFocused()
 })
 
 test('the list follows the feed while in use and isolates its values', async ({ page }) => {
@@ -83,28 +86,30 @@ test('the list follows the feed while in use and isolates its values', async ({ 
   ])
   await a.open()
   await a.waitForMarkers(1)
-  const list = page.getByRole('listbox', { name: 'Bus sur la carte' })
+  const list = page.getByRole('listbox', { name: MAP.busList })
   await list.focus()
   const option = list.getByRole('option')
-  await expect(option).toHaveText('Bus 48\u202e, véhicule A12')
-  // A right-to-left override in a feed value stays inside it: "véhicule" reads left to right.
-  const firstAndLast = await option.evaluate((el) => {
-    const text = [...el.childNodes].find((n) => n.textContent?.includes('véhicule'))!
+  await expect(option).toHaveText(entry('48\u202e', 'A12'))
+  // A right-to-left override in a feed value stays inside it: the app's word between the two
+  // values reads left to right.
+  const word = String(MAP.busListEntry('', '')[2]).replace(/[ ,]/g, '')
+  const firstAndLast = await option.evaluate((el, word) => {
+    const text = [...el.childNodes].find((n) => n.textContent?.includes(word))!
     const at = (i: number) => {
       const r = document.createRange()
       r.setStart(text, i)
       r.setEnd(text, i + 1)
       return r.getBoundingClientRect().x
     }
-    const v = text.textContent!.indexOf('véhicule')
-    return [at(v), at(v + 'véhicule'.length - 1)]
-  })
-  expect(firstAndLast[0]).toBeLessThan(firstAndLast[1]!)
+    const v = text.textContent!.indexOf(word)
+    return [at(v), at(v + word.length - 1)]
+  }, word)
+  expect(firstAndLast[0]).toBeLessThan(firstAndLast[1])
   // While it has the focus, a bus that leaves the feed leaves the list.
   await services.setVehicles([])
   await a.waitForMarkers(0)
   await expect(option).toHaveCount(0)
-  await expect(page.getByText('Aucun bus dans cette partie de la carte.')).toBeVisible()
+  await expect(page.getByText(MAP.busListEmpty)).toBeVisible()
 })
 
 test('Escape belongs to the card: not to the search field, not under a modal dialog', async ({
@@ -122,7 +127,7 @@ test('Escape belongs to the card: not to the search field, not under a modal dia
     download: 'https://example.org/kovalo.apk',
   })
   await a.openOnOneBus()
-  const search = page.getByPlaceholder('Chercer une ligne...')
+  const search = page.getByPlaceholder(MAP.searchHint)
   await search.click()
   await page.keyboard.type('ligne')
   await page.keyboard.press('Escape')
@@ -130,13 +135,13 @@ test('Escape belongs to the card: not to the search field, not under a modal dia
   await expect(search).toHaveValue('ligne 4')
   await expect(a.card()).toBeVisible()
   await a.card().focus()
-  const dialog = page.getByRole('dialog', { name: '🚀 Mise à jour disponible' })
+  const dialog = page.getByRole('dialog', { name: UPDATE.title })
   await expect(dialog).toBeVisible({ timeout: 15_000 })
   await page.keyboard.press('Escape')
   await page.keyboard.press('Enter')
   await expect(dialog).toBeVisible()
   await expect(a.card()).toBeVisible()
-  await dialog.getByRole('button', { name: 'Plus tard' }).click()
+  await dialog.getByRole('button', { name: UPDATE.later }).click()
   await expect(dialog).toHaveCount(0)
   await a.card().focus()
   await page.keyboard.press(' ')

@@ -2,6 +2,7 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
+import { FALLBACK, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
 // The code that loads on demand: the profile tab, the message dialog and bar, the update prompt.
 const PIECES = /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js$/
@@ -19,18 +20,18 @@ test('after the first frame the pieces are fetched: offline, the profile tab and
   const fetched = new Set<string>()
   page.on('requestfinished', (r) => {
     const m = PIECES.exec(r.url())
-    if (m) fetched.add(m[1]!)
+    if (m) fetched.add(m[1])
   })
   await a.open()
   await a.waitForMarkers(300)
   await expect.poll(() => fetched.size).toBe(4)
   await context.setOffline(true)
-  await a.goToTab('Profil')
+  await a.goToTab(TABS.profile)
   await p.keyField().fill('une-clé')
   await p.validate().click()
   await p.create().click()
-  await expect(page.getByRole('alert')).toHaveText('Veuillez remplir tous les champs.')
-  await expect(a.tab('Carte')).toBeVisible()
+  await expect(page.getByRole('alert')).toHaveText(REGISTER.incomplete)
+  await expect(a.tab(TABS.map)).toBeVisible()
 })
 
 test('a piece that cannot be fetched shows a French fallback, and loads once back online', async ({
@@ -51,23 +52,23 @@ test('a piece that cannot be fetched shows a French fallback, and loads once bac
   })
   await a.open()
   // The update prompt, drawn plainly, still offers both choices.
-  const prompt = page.getByRole('dialog', { name: '🚀 Mise à jour disponible' })
+  const prompt = page.getByRole('dialog', { name: UPDATE.title })
   await expect(prompt).toContainText('Nouvelle carte.')
-  await expect(prompt.getByRole('button', { name: 'Mettre à jour' })).toBeVisible()
+  await expect(prompt.getByRole('button', { name: UPDATE.update })).toBeVisible()
   await page.screenshot({ path: '.tmp/shots/fallback-update.png' })
-  await prompt.getByRole('button', { name: 'Plus tard' }).click()
+  await prompt.getByRole('button', { name: UPDATE.later }).click()
   await expect(prompt).toHaveCount(0)
   await a.waitForMarkers(300)
 
-  await a.goToTab('Profil')
-  await expect(page.getByText('Impossible de charger cette page.')).toBeVisible()
+  await a.goToTab(TABS.profile)
+  await expect(page.getByText(FALLBACK.pageUnavailable)).toBeVisible()
   await page.screenshot({ path: '.tmp/shots/fallback-page.png' })
   // The rest of the app goes on, and each new visit tries again.
-  await a.goToTab('Carte')
+  await a.goToTab(TABS.map)
   await a.waitForMarkers(300)
   const before = refused
-  await a.goToTab('Profil')
-  await expect(page.getByText('Impossible de charger cette page.')).toBeVisible()
+  await a.goToTab(TABS.profile)
+  await expect(page.getByText(FALLBACK.pageUnavailable)).toBeVisible()
   expect(refused).toBeGreaterThan(before)
 
   // Back online. Chromium's offline emulation changes navigator.onLine without firing the

@@ -3,6 +3,7 @@ import { app } from './support/app'
 import { profile } from './support/profile'
 import { changedShare, settledShot } from './support/pixels'
 import { services } from './support/services'
+import { MAP } from '../src/services/texts'
 
 const FEED = '/bus/position'
 
@@ -332,12 +333,17 @@ test.describe('card layout', () => {
       )
       await a.openOnOneBus()
       const card = (await a.card().boundingBox())!
-      const search = (await page.getByPlaceholder('Chercer une ligne...').boundingBox())!
+      const search = (await page.getByPlaceholder(MAP.searchHint).boundingBox())!
       const main = (await page.getByRole('main').boundingBox())!
       expect(card.y).toBeGreaterThanOrEqual(search.y + search.height)
       expect(main.y + main.height - (card.y + card.height)).toBeCloseTo(100, 0)
       expect(await a.card().evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0)
-      for (const line of ['🚌 Bus 48', 'Route: 48', 'Speed: 12.0 km/h', 'Vehicle ID: V7']) {
+      for (const line of [
+        MAP.busName('48'),
+        MAP.cardRoute('48'),
+        MAP.cardSpeed('12.0'),
+        MAP.cardVehicle('V7'),
+      ]) {
         const box = (await a.card().getByText(line).boundingBox())!
         expect(box.y).toBeGreaterThanOrEqual(card.y)
         expect(box.y + box.height).toBeLessThanOrEqual(card.y + card.height)

@@ -1,7 +1,8 @@
 import { Box, Typography } from '@mui/material'
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react'
+import { Fragment, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react'
 import type { BusInView } from './feed/feed_messages'
 import type { MarkerSet, ViewBox } from './platform/map_view/types'
+import { MAP } from './services/texts'
 
 /** Buses offered to keyboards and screen readers at once: the ones nearest the centre. */
 export const BUS_LIST_LIMIT = 50
@@ -115,7 +116,7 @@ export function BusList(props: { busesInView: BusesInView; view?: ViewBox; marke
       <Box
         role="listbox"
         tabIndex={0}
-        aria-label="Bus sur la carte"
+        aria-label={MAP.busList}
         aria-activedescendant={active ? optionId(at) : undefined}
         aria-describedby={empty ? emptyId : undefined}
         onFocus={() => setInUse(true)}
@@ -136,13 +137,15 @@ export function BusList(props: { busesInView: BusesInView; view?: ViewBox; marke
             onClick={() => kind.onTap(m.id)}
             sx={option}
           >
-            Bus <bdi>{m.route}</bdi>, véhicule <bdi>{m.vehicle}</bdi>
+            {MAP.busListEntry(<bdi>{m.route}</bdi>, <bdi>{m.vehicle}</bdi>).map((part, i) => (
+              <Fragment key={i}>{part}</Fragment>
+            ))}
           </Box>
         ))}
       </Box>
       {empty && (
         <Typography id={emptyId} sx={{ p: 1 }}>
-          Aucun bus dans cette partie de la carte.
+          {MAP.busListEmpty}
         </Typography>
       )}
     </Box>

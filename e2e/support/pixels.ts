@@ -51,9 +51,9 @@ export function changedShare(
         for (let x = x0; x < x1; x++) {
           const i = (y * pa.width + x) * 4
           const d = Math.max(
-            Math.abs(pa.data[i]! - pb.data[i]!),
-            Math.abs(pa.data[i + 1]! - pb.data[i + 1]!),
-            Math.abs(pa.data[i + 2]! - pb.data[i + 2]!),
+            Math.abs(pa.data[i] - pb.data[i]),
+            Math.abs(pa.data[i + 1] - pb.data[i + 1]),
+            Math.abs(pa.data[i + 2] - pb.data[i + 2]),
           )
           if (d > 48) changed++
         }

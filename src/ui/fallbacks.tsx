@@ -1,6 +1,7 @@
 import { Box, ButtonBase, Paper, Typography } from '@mui/material'
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react'
 import { createPortal } from 'react-dom'
+import { FALLBACK } from '../services/texts'
 
 // What shows when a piece's code cannot be fetched: plain controls from the start-up code only,
 // so that they never need the network themselves.
@@ -19,12 +20,10 @@ export function PageUnavailable({ retry }: { retry: () => void }) {
   return (
     <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
       <Box sx={{ textAlign: 'center' }}>
-        <Typography>Impossible de charger cette page.</Typography>
-        <Typography sx={{ color: 'text.secondary', mb: 2 }}>
-          Vérifiez votre connexion, puis réessayez.
-        </Typography>
+        <Typography>{FALLBACK.pageUnavailable}</Typography>
+        <Typography sx={{ color: 'text.secondary', mb: 2 }}>{FALLBACK.checkConnection}</Typography>
         <ButtonBase sx={button} onClick={retry}>
-          Réessayer
+          {FALLBACK.retry}
         </ButtonBase>
       </Box>
     </Box>

@@ -10,6 +10,7 @@ import {
 import { PlainBar, PlainDialog } from './fallbacks'
 import { LazyPiece, Piece } from './lazy_piece'
 import { PageBoundary } from './page_boundary'
+import { COMMON, FALLBACK } from '../services/texts'
 
 // Dialogs and bars are rare: their toolkit code loads after the first frame, or when the first
 // one is shown.
@@ -119,7 +120,7 @@ function DialogSlot({ entry, overlay }: { entry: DialogEntry; overlay: Overlay }
           <PlainDialog
             title={title}
             content={content}
-            actions={[{ label: 'OK', onClick: close }]}
+            actions={[{ label: COMMON.ok, onClick: close }]}
             onDismiss={close}
           />
         )}
@@ -130,9 +131,9 @@ function DialogSlot({ entry, overlay }: { entry: DialogEntry; overlay: Overlay }
     <PageBoundary
       fallback={
         <PlainDialog
-          title="Impossible d’afficher cette fenêtre."
+          title={FALLBACK.dialogUnavailable}
           content=""
-          actions={[{ label: 'Fermer', onClick: close }]}
+          actions={[{ label: FALLBACK.close, onClick: close }]}
           onDismiss={close}
         />
       }
