@@ -2,7 +2,7 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
-import { FALLBACK, REGISTER, TABS, UPDATE } from '../src/services/texts'
+import { COMMON, FALLBACK, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
 // The code that loads on demand: the profile tab, the message dialog and bar, the update prompt.
 const PIECES = /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js$/
@@ -76,4 +76,25 @@ test('a piece that cannot be fetched shows a French fallback, and loads once bac
   await page.unroute(PIECES)
   await page.evaluate(() => window.dispatchEvent(new Event('online')))
   await expect(p.keyField()).toBeVisible()
+})
+
+test('without their code, the message bar and dialog still show their texts', async ({ page }) => {
+  const a = app(page)
+  const p = profile(page)
+  await page.route(/\/assets\/message_(dialog|bar)-[\w-]+\.js$/, (route) => route.abort())
+  await a.open()
+  await a.goToTab(TABS.profile)
+  await p.keyField().fill('une-clé')
+  await p.validate().click()
+  await p.create().click()
+  await expect(page.getByRole('alert')).toHaveText(REGISTER.incomplete)
+  // A refused key: the service's answer in a plain dialog, which "OK" closes.
+  await p.fill('zoé', 'z@example.org', 'secret')
+  await p.create().click()
+  const dialog = page.getByRole('dialog', { name: REGISTER.error })
+  await expect(dialog).toBeVisible()
+  await page.screenshot({ path: '.tmp/shots/fallback-dialog.png' })
+  await dialog.getByRole('button', { name: COMMON.ok }).click()
+  await expect(dialog).toHaveCount(0)
+  await expect(page.getByLabel(REGISTER.username)).toHaveValue('zoé')
 })
