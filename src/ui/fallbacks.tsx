@@ -77,7 +77,9 @@ export function PlainDialog(props: {
         <Typography variant="h6" sx={{ mb: 1 }}>
           {title}
         </Typography>
-        <Typography sx={{ whiteSpace: 'pre-wrap', mb: 2 }}>{content}</Typography>
+        {content !== '' && (
+          <Typography sx={{ whiteSpace: 'pre-wrap', mb: 2 }}>{content}</Typography>
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
           {actions.map((a, i) => (
             <ButtonBase
