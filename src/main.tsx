@@ -19,7 +19,7 @@ import './index.css'
 import { MapScreen } from './map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
 import { PageUnavailable } from './ui/fallbacks'
-import { LazyPiece, Piece, preloadPieces } from './ui/lazy_piece'
+import { LazyPiece, Piece, preloadPiecesSoon } from './ui/lazy_piece'
 import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import { PLACEHOLDERS, TABS } from './services/texts'
@@ -113,8 +113,7 @@ export class _HomeControllerState extends ScreenState {
     const cb = this._postFrame
     this._postFrame = undefined
     cb?.()
-    // The code of the other pieces, while the map loads: a network lost later spares them.
-    if (cb) whenIdle(preloadPieces)
+    if (cb) preloadPiecesSoon()
   }
 
   _onTabTapped(index: number): void {
@@ -174,11 +173,6 @@ export function HomeController() {
       <OverlayHost overlay={overlay} />
     </OverlayContext.Provider>
   )
-}
-
-function whenIdle(f: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(f, { timeout: 2000 })
-  else setTimeout(f, 0)
 }
 
 function PageSlot({ children }: { children: ReactNode }) {

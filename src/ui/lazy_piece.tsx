@@ -47,9 +47,21 @@ export class LazyPiece<P extends object> {
 
 const allPieces = new Set<LazyPiece<never>>()
 
-/** Fetches every piece in the background, so that a later loss of the network spares them. */
-export function preloadPieces(): void {
-  for (const p of allPieces) p.load()
+/** How long after the first frame the pieces' code is fetched in the background. */
+export const PRELOAD_AFTER_MS = 10_000
+
+/**
+ * Fetches every piece in the background, so that a later loss of the network spares them: once
+ * the start's own downloads (style, streets, tiles, feed) are done with, when the page is idle.
+ */
+export function preloadPiecesSoon(): void {
+  const all = () => {
+    for (const p of allPieces) p.load()
+  }
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: 2000 })
+    else all()
+  }, PRELOAD_AFTER_MS)
 }
 
 if (typeof window !== 'undefined') {
