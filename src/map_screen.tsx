@@ -1,6 +1,6 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
-import { memo, useEffect, useId, useMemo, useRef } from 'react'
+import { memo, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -9,13 +9,14 @@ import type {
   MarkerKind,
   MarkerSet,
   MarkerSource,
-  NamedMarker,
   ViewBox,
 } from './platform/map_view/types'
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
 import { testHooksEnabled } from './services/build_settings'
 import { BusTable, FeedClient } from './feed/feed_client'
+import type { BusInView } from './feed/feed_messages'
+import { BusList } from './bus_list'
 import type { BusAPI, BusRecord } from './services/bus_api'
 import { errorText } from './services/errors'
 import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
@@ -59,6 +60,8 @@ export class _MapScreenState extends ScreenState {
   /** Order of the fetches sent. */
   private _sent = 0
   private _feed: FeedClient | undefined
+  /** The part of the map in view, from the map's creation on; after each camera move. */
+  _view: ViewBox | undefined
 
   constructor(private readonly deps: MapScreenDeps) {
     super()
@@ -182,9 +185,16 @@ export class _MapScreenState extends ScreenState {
       })
   }
 
-  /** The buses inside a part of the map, nearest its centre first, with their spoken names. */
-  _busesInView = (view: ViewBox, limit: number): Promise<readonly NamedMarker[]> =>
+  /** The buses inside a part of the map, nearest its centre first. */
+  _busesInView = (view: ViewBox, limit: number): Promise<readonly BusInView[]> =>
     this._buses.inView(view, limit)
+
+  _onViewChange = (view: ViewBox): void => {
+    if (!this.mounted) return
+    this.setState(() => {
+      this._view = view
+    })
+  }
 
   _onCardTapped = (): void => {
     this.setState(() => {
@@ -274,8 +284,30 @@ export function MapScreen() {
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <BusMapView state={state} log={app.log} />
-      <MapControls onLocate={state._onLocatePressed} />
-      {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
+      {/* One column from the search field down to the card's bottom margin: the card may take
+          whatever height the field leaves, and scrolls only beyond it. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 40,
+          left: 20,
+          right: 20,
+          bottom: 100,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+          gap: 1,
+          // Above the map's own controls (the compass), which a landscape card reaches.
+          zIndex: 2,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <SearchField />
+        {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
+      </Box>
+      <LocateButton onLocate={state._onLocatePressed} />
+      <BusListSlot state={state} />
     </Box>
   )
 }
@@ -297,33 +329,43 @@ const BusMapView = memo(function BusMapView({
       location={state._location}
       log={log}
       testHooks={testHooksEnabled}
-      markersInView={state._busesInView}
+      onViewChange={state._onViewChange}
     />
   )
 })
 
+/** The list offered to keyboards and screen readers, after the screen's other controls; drawn
+ * again when the camera has moved, while the list itself follows the markers it needs. */
+function BusListSlot({ state }: { state: _MapScreenState }) {
+  const view = useSyncExternalStore(state.subscribe, () => state._view)
+  return <BusList busesInView={state._busesInView} view={view} markers={state._markers} />
+}
+
 // The controls are drawn again only when their own inputs change; so is the card below.
-const MapControls = memo(function MapControls({ onLocate }: { onLocate: () => void }) {
+const SearchField = memo(function SearchField() {
   return (
-    <>
-      <Box sx={{ position: 'absolute', top: 40, left: 20, right: 20 }}>
-        <SearchBarWidget />
-      </Box>
-      <Fab
-        aria-label={MAP.locate}
-        onClick={onLocate}
-        sx={{ position: 'absolute', right: 20, bottom: 30 }}
-      >
-        <MyLocationIcon />
-      </Fab>
-    </>
+    <Box sx={{ flexShrink: 0 }}>
+      <SearchBarWidget />
+    </Box>
+  )
+})
+
+const LocateButton = memo(function LocateButton({ onLocate }: { onLocate: () => void }) {
+  return (
+    <Fab
+      aria-label={MAP.locate}
+      onClick={onLocate}
+      sx={{ position: 'absolute', right: 20, bottom: 30 }}
+    >
+      <MyLocationIcon />
+    </Fab>
   )
 })
 
 /**
  * The detail card of the selected bus. It takes the focus when it opens, so a keyboard or
- * screen-reader user lands on it; a tap, Enter, Space or Escape closes it, and the focus goes
- * back where it was.
+ * screen-reader user lands on it; a tap, or Enter, Space or Escape while the focus is in it,
+ * closes it. The focus then goes back where it was, unless the user has moved it elsewhere.
  */
 const BusCard = memo(function BusCard({
   record,
@@ -335,18 +377,16 @@ const BusCard = memo(function BusCard({
   const card = useRef<HTMLDivElement>(null)
   const titleId = useId()
   useEffect(() => {
+    const el = card.current!
     const before = document.activeElement
-    card.current?.focus()
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose()
-    }
-    document.addEventListener('keydown', onKey)
+    el.focus()
     return () => {
-      document.removeEventListener('keydown', onKey)
+      // A removed card leaves the focus on the page body.
+      const now = document.activeElement
+      if (now && now !== document.body && !el.contains(now)) return
       if (before instanceof HTMLElement && before.isConnected) before.focus()
     }
     // The card opens once per selection; a new record replaces the text, not the focus.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
   return (
     <Paper
@@ -358,23 +398,23 @@ const BusCard = memo(function BusCard({
       elevation={6}
       onClick={onClose}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault()
-          onClose()
-        }
+        if (e.key !== 'Enter' && e.key !== ' ' && e.key !== 'Escape') return
+        // Keys of content portalled elsewhere reach here through React, and a modal dialog
+        // above hides the rest of the page (aria-hidden or inert): neither is the card's.
+        const el = e.currentTarget
+        if (!el.contains(e.target as Node) || el.closest('[aria-hidden="true"], [inert]')) return
+        e.preventDefault()
+        onClose()
       }}
       sx={{
-        position: 'absolute',
-        left: 20,
-        right: 20,
-        bottom: 100,
+        flexShrink: 1,
+        minHeight: 0,
         p: 2,
         borderRadius: 3,
         cursor: 'pointer',
         // A record's texts come from the feed and may be of any length: they wrap anywhere,
-        // and the card scrolls rather than leave the screen (its top stays below the search field).
+        // and the card scrolls rather than grow past the search field.
         overflowWrap: 'anywhere',
-        maxHeight: 'calc(100% - 240px)',
         overflowY: 'auto',
       }}
     >

@@ -110,7 +110,7 @@ export class MapSession {
       },
     }
     this.onMoveEnd()
-    if (deps.testHooks) exposeTestHooks(map, markers)
+    if (deps.testHooks) exposeTestHooks(map, markers, this.controller)
   }
 
   /** The marker set to draw from now on. */
@@ -290,6 +290,8 @@ export interface TestHooks {
   camera(): { latitude: number; longitude: number; zoom: number }
   /** How many features of a style layer are drawn in view. */
   renderedFeatureCount(layerId: string): number
+  /** The controller's style change. */
+  setMapStyle(json: string): Promise<void>
 }
 
 interface TestWindow extends Window {
@@ -297,7 +299,7 @@ interface TestWindow extends Window {
 }
 
 // Local builds only (VITE_TEST_HOOKS=1): what browser tests and tooling read of the map.
-function exposeTestHooks(map: MapLibreMap, drawing: MarkerDrawing) {
+function exposeTestHooks(map: MapLibreMap, drawing: MarkerDrawing, controller: MapController) {
   const el = map.getContainer()
   ;(window as TestWindow).__mapView = {
     markers() {
@@ -321,5 +323,6 @@ function exposeTestHooks(map: MapLibreMap, drawing: MarkerDrawing) {
     renderedFeatureCount(layerId) {
       return map.getLayer(layerId) ? map.queryRenderedFeatures({ layers: [layerId] }).length : 0
     },
+    setMapStyle: (json) => controller.setMapStyle(json),
   }
 }

@@ -1,9 +1,8 @@
 import 'maplibre-gl/dist/maplibre-gl.css'
-import { memo, useEffect, useRef, useState } from 'react'
+import { memo, useEffect, useRef } from 'react'
 import type { LocationService } from '../location'
 import type { Logger } from '../log'
 import { MapSession } from './map_session'
-import { MarkerList, type MarkersInView } from './marker_list'
 import type { MapController, MapViewSettings, MarkerSource, ViewBox } from './types'
 
 export type { TestHookMarker, TestHooks } from './map_session'
@@ -18,25 +17,24 @@ export interface MapViewProps {
   log: Logger
   /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
   testHooks?: boolean
-  /** The named markers inside a part of the map, for the list offered to keyboards. */
-  markersInView?: MarkersInView
+  /** Told of the part of the map in view as soon as the map exists and after each camera move. */
+  onViewChange?: (view: ViewBox) => void
 }
 
 /** The map view: a map session in a div, made at the first drawing and removed with the view;
- * every prop but `markersInView` is read once. */
+ * every prop is read once. */
 export const MapView = memo(function MapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
-  // Where the camera came to rest last: the list of markers in view is asked again after each move.
-  const [view, setView] = useState<ViewBox | undefined>(undefined)
   const initial = useRef(props)
 
   useEffect(() => {
-    const { settings, markers, onMapCreated, location, log, testHooks } = initial.current
+    const { settings, markers, onMapCreated, location, log, testHooks, onViewChange } =
+      initial.current
     const session = MapSession.create(container.current!, settings, {
       location,
       log,
       testHooks,
-      onView: setView,
+      onView: onViewChange,
     })
     session.setMarkers(markers.current())
     const unsubscribe = markers.subscribe(() => session.setMarkers(markers.current()))
@@ -47,13 +45,5 @@ export const MapView = memo(function MapView(props: MapViewProps) {
     }
   }, [])
 
-  const { markersInView, markers } = props
-  return (
-    <>
-      <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
-      {markersInView && view && (
-        <MarkerList markersInView={markersInView} view={view} markers={markers} />
-      )}
-    </>
-  )
+  return <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
 })
