@@ -253,39 +253,13 @@ test.describe('markers', () => {
     await drawn('after a lost context')
   })
 
-  test('after a lost WebGL context the buses are drawn again and still take taps', async ({
-    page,
-  }) => {
-    const a = app(page)
-    const warnings: string[] = []
-    page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())))
-    await services.setVehicles(spread.slice(0, 1))
-    await a.open()
-    await a.waitForMarkers(1)
-    const [m] = await a.markers()
-    await page.waitForTimeout(500)
-    const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
-    const drawn = await page.screenshot({ clip })
-    await a.loseContext()
-    await page.waitForTimeout(100)
-    expect((await page.screenshot({ clip })).equals(drawn)).toBe(false)
-    await expect
-      .poll(async () => (await page.screenshot({ clip })).equals(drawn), { timeout: 10_000 })
-      .toBe(true)
-    await a.tapMarker(m, -24, () =>
-      expect(a.card()).toContainText('Vehicle ID: N', { timeout: 1000 }),
-    )
-    expect(warnings).toEqual([])
-  })
-  // The map and the markers draw on two canvases, each with its own WebGL context (the test
-  // above loses both).
-  const MAP_CANVAS = '[data-testid="map-view"] canvas'
-  const MARKER_CANVAS = '[data-testid="marker-canvas"]'
+  // The map and the markers draw on two canvases, each with its own WebGL context.
   for (const [what, canvases] of [
-    ['the map alone', [MAP_CANVAS]],
-    ['the markers alone', [MARKER_CANVAS]],
+    ['both canvases', '[data-testid="map-view"] canvas'],
+    ['the map alone', '.maplibregl-canvas'],
+    ['the markers alone', '[data-testid="marker-canvas"]'],
   ] as const) {
-    test(`after ${what} lost the WebGL context the buses are drawn again and still take taps`, async ({
+    test(`after a lost WebGL context (${what}) the buses are drawn again and still take taps`, async ({
       page,
     }) => {
       const a = app(page)
@@ -298,15 +272,7 @@ test.describe('markers', () => {
       await page.waitForTimeout(500)
       const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
       const drawn = await page.screenshot({ clip })
-      await page.evaluate((selectors) => {
-        for (const selector of selectors) {
-          const canvas = document.querySelector<HTMLCanvasElement>(selector)!
-          const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
-          const lose = gl!.getExtension('WEBGL_lose_context')!
-          lose.loseContext()
-          setTimeout(() => lose.restoreContext(), 300)
-        }
-      }, canvases)
+      await a.loseContext(canvases)
       await page.waitForTimeout(100)
       expect((await page.screenshot({ clip })).equals(drawn)).toBe(false)
       await expect

@@ -49,9 +49,11 @@ export function app(page: Page) {
     tapMarker,
     card,
     /** Every WebGL context of the map view is lost, and restored 300 ms later. */
-    loseContext: () =>
-      page.evaluate(() => {
-        for (const canvas of document.querySelectorAll('[data-testid="map-view"] canvas')) {
+    /** Loses the WebGL context of the canvases `selector` finds (by default the map's and the
+     * markers'), restored 300 ms later. */
+    loseContext: (selector = '[data-testid="map-view"] canvas') =>
+      page.evaluate((selector) => {
+        for (const canvas of document.querySelectorAll(selector)) {
           const c = canvas as HTMLCanvasElement
           const gl = c.getContext('webgl2') ?? c.getContext('webgl')
           const lose = gl?.getExtension('WEBGL_lose_context')
@@ -59,7 +61,7 @@ export function app(page: Page) {
           lose.loseContext()
           setTimeout(() => lose.restoreContext(), 300)
         }
-      }),
+      }, selector),
     /** Opens the app on a feed of one bus and taps it: its card is open. */
     openOnOneBus: async () => {
       await page.goto('/')
