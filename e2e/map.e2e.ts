@@ -117,6 +117,29 @@ test.describe('live map', () => {
     expect(a.consoleLines).toContain('❌ Erreur récupération bus : Exception: ❌ API error: 500')
     expect(await a.markers()).toHaveLength(2)
   })
+
+  test('a map worker that cannot load: the buses are decoded on the page, said once', async ({
+    page,
+  }) => {
+    await page.route(/\/map_worker-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }))
+    const a = app(page)
+    await services.setVehicles([
+      { vehicleId: 'A', latitude: 50.64, longitude: 5.57 },
+      { vehicleId: 'B', latitude: 50.65, longitude: 5.58 },
+    ])
+    await a.open()
+    await a.waitForMarkers(2)
+    await services.fail(FEED, { status: 500, body: '{}', contentType: 'application/json' })
+    await expect
+      .poll(() => a.consoleLines.filter((l) => l.startsWith('❌ Erreur récupération bus : ')), {
+        timeout: 8_000,
+      })
+      .toEqual(['❌ Erreur récupération bus : Exception: ❌ API error: 500'])
+    expect(a.consoleLines.filter((l) => l.includes('Worker de la carte'))).toEqual([
+      '⚠️ Worker de la carte indisponible, bus décodés sur le fil principal : Error: map worker failed: unknown',
+    ])
+    expect(await a.markers()).toHaveLength(2)
+  })
 })
 
 test.describe('markers', () => {
