@@ -46,6 +46,7 @@ const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
 /** Refreshes between the heap readings of the memory run (0, MEMORY_STEP, 2 * MEMORY_STEP). */
 const MEMORY_STEP = QUICK ? 10 : 100
+const WARM_REFRESHES = QUICK ? 3 : 20
 const APP_SAMPLES = QUICK ? 2 : 10
 const PEER_SAMPLES = QUICK ? 2 : 10
 const FIRST_RUNS = QUICK ? 2 : 5
@@ -509,7 +510,13 @@ class Bench {
   async memory(
     variant: Variant,
     n: number,
-  ): Promise<{ main: number[]; workers: number[][]; nodes: number; refreshes: number }> {
+  ): Promise<{
+    main: number[]
+    code: number[]
+    workers: number[][]
+    nodes: number
+    refreshes: number
+  }> {
     this.feed.setSize(n)
     const { page, cdp, close } = await this.newPage(1)
     try {
@@ -557,6 +564,7 @@ class Bench {
         await sleep(500)
         await cdp.send('HeapProfiler.collectGarbage')
         const main = (await cdp.send('Runtime.getHeapUsage')).usedSize
+        const code = await compiledCode(cdp)
         const workers: number[] = []
         for (const s of workerSessions) {
           await toWorker(s, 'HeapProfiler.enable')
@@ -564,10 +572,10 @@ class Bench {
           const u = (await toWorker(s, 'Runtime.getHeapUsage')) as { usedSize: number }
           workers.push(u.usedSize)
         }
-        return { main, workers }
+        return { main, code, workers }
       }
-      // Warm-up: the first tables and the map's first frames.
-      for (let i = 0; i < 3; i++) await oneRefresh()
+      // Warm-up: the first tables, the map's first frames and what start-up leaves to collect.
+      for (let i = 0; i < WARM_REFRESHES; i++) await oneRefresh()
       const readings = [await heaps()]
       for (let step = 1; step <= 2; step++) {
         for (let i = 0; i < MEMORY_STEP; i++) await oneRefresh()
@@ -579,14 +587,42 @@ class Bench {
         this.problems.push(`memory, ${variant}: ${shown.length} markers for ${n}`)
       return {
         main: readings.map((r) => r.main),
+        code: readings.map((r) => r.code),
         workers: readings.map((r) => r.workers),
         nodes: dom.nodes,
-        refreshes: refreshes - 3,
+        refreshes: refreshes - WARM_REFRESHES,
       }
     } finally {
       await close()
     }
   }
+}
+
+/**
+ * Bytes of compiled code (V8's code objects: bytecode, baseline and optimised machine code) in
+ * the page's heap, from a heap snapshot: the part of the heap that grows while V8 tiers up.
+ */
+async function compiledCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = []
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  }
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } }
+    nodes: number[]
+  }
+  const fields = snap.snapshot.meta.node_fields
+  const codeType = snap.snapshot.meta.node_types[0].indexOf('code')
+  const type = fields.indexOf('type')
+  const size = fields.indexOf('self_size')
+  let code = 0
+  for (let i = 0; i < snap.nodes.length; i += fields.length)
+    if (snap.nodes[i + type] === codeType) code += snap.nodes[i + size]
+  return code
 }
 
 // ---- printing ----
@@ -719,8 +755,10 @@ export async function benchMap(): Promise<void> {
       const m = await b.memory(variant, memSize)
       memory.set(variant, m)
       const workers = m.workers.map((w) => w.map(mib).join(' + ') || 'none reached')
+      const rest = m.main.map((x, i) => x - m.code[i])
       console.log(
-        `  ${variant.padEnd(6)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])});  workers ${workers.join(' -> ')};  DOM nodes ${m.nodes}`,
+        `  ${variant.padEnd(6)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])}), of which compiled code ${m.code.map(mib).join(' -> ')} (${signedMib(m.code[2] - m.code[0])}), the rest ${signedMib(rest[2] - rest[0])};\n` +
+          `         workers ${workers.join(' -> ')};  DOM nodes ${m.nodes}`,
       )
     }
 
