@@ -2,6 +2,7 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
+import { LOG } from '../src/services/texts'
 
 const FEED = '/bus/position'
 
@@ -135,8 +136,8 @@ test.describe('live map', () => {
         timeout: 8_000,
       })
       .toEqual(['❌ Erreur récupération bus : Exception: ❌ API error: 500'])
-    expect(a.consoleLines.filter((l) => l.includes('Worker de la carte'))).toEqual([
-      '⚠️ Worker de la carte indisponible, bus décodés sur le fil principal : Error: map worker failed: unknown',
+    expect(a.consoleLines.filter((l) => l.startsWith(LOG.workerFallback))).toEqual([
+      `${LOG.workerFallback}Error: map worker failed: unknown`,
     ])
     expect(await a.markers()).toHaveLength(2)
   })

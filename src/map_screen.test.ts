@@ -12,6 +12,7 @@ import { JsonReal, member, parseJson, textForm, writeJsonExact } from './service
 import type { JsonObject, JsonValue } from './services/json'
 import type { ProfileResult } from './services/profile_api'
 import type { FeedPort, FeedSource } from './feed/feed_messages'
+import { LOG } from './services/texts'
 import { inProcessFeedPort, type TestFeedPort } from './test/feed_port'
 
 const ICON = new Uint8Array([1, 2, 3])
@@ -408,7 +409,7 @@ describe('the map worker', () => {
         .sort(),
     ).toEqual(['B', 'C'])
     expect(lines).toEqual([
-      '⚠️ Worker de la carte indisponible, bus décodés sur le fil principal : Error: map worker failed: unknown',
+      `${LOG.workerFallback}Error: map worker failed: unknown`,
       // The first answer's bytes went to the dead worker; the second fails as in a worker.
       '❌ Erreur récupération bus : Error: map worker failed: unknown',
       '❌ Erreur récupération bus : FormatException: Unexpected end of JSON input',

@@ -21,8 +21,7 @@ function base64(bytes: Uint8Array): string {
   return btoa(bin)
 }
 
-scope.onmessage = async (e) => {
-  const { callbackId, options } = e.data
+async function answer(callbackId: number, options: Options): Promise<void> {
   try {
     const res = await fetch(options.url, {
       method: options.method,
@@ -48,3 +47,5 @@ scope.onmessage = async (e) => {
     )
   }
 }
+
+scope.onmessage = (e) => void answer(e.data.callbackId, e.data.options)

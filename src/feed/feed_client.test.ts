@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BusAPI, type BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { member, writeJsonExact } from '../services/json'
+import { LOG } from '../services/texts'
 import { inProcessFeedPort } from '../test/feed_port'
 import { nodeHttp } from '../test/http_node'
 import { settingsFor, startReplyingServer } from '../test/local_server'
@@ -241,9 +242,7 @@ describe('a worker that cannot start', () => {
     const next = await client.apply(3, feed(['C', 'D'], 'bytes'))
     expect(next!.slots.ids).toEqual(['D', 'C'])
     expect(fallbacks).toBe(1)
-    expect(lines).toEqual([
-      '⚠️ Worker de la carte indisponible, bus décodés sur le fil principal : Error: map worker failed: unknown',
-    ])
+    expect(lines).toEqual([`${LOG.workerFallback}Error: map worker failed: unknown`])
     client.close(new Error('done'))
   })
 })

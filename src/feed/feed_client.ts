@@ -4,6 +4,7 @@
 import type { BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { parseJson, type JsonObject } from '../services/json'
+import { LOG } from '../services/texts'
 import type { MarkerSlots, NamedMarker, ViewBox } from '../platform/map_view/types'
 import {
   MERCATOR_ORIGIN,
@@ -170,9 +171,7 @@ export class FeedClient {
       return
     }
     this.options.fallback = undefined
-    this.options.log?.(
-      `⚠️ Worker de la carte indisponible, bus décodés sur le fil principal : ${errorText(reason)}`,
-    )
+    this.options.log?.(`${LOG.workerFallback}${errorText(reason)}`)
     this.stop(this.port)
     this.port = fallback()
     this.listen(this.port)
