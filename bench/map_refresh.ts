@@ -343,7 +343,10 @@ class Bench {
           TRACE_DIR && path.join(TRACE_DIR, `${variant}-${flags}-${n}-${attempt}.json`),
         )
         const verdict = compare(shown, served.doc)
-        if (!everyBusMoved(prev, served.doc)) throw new Error('the feed left a bus in place')
+        // A page slower than the period asks twice in one; then the documents are not
+        // consecutive, and a bus may be back where it was two documents before.
+        if (served.doc.index === prev.index + 1 && !everyBusMoved(prev, served.doc))
+          throw new Error('the feed left a bus in place')
         prev = served.doc
         if (verdict !== 'ok') {
           this.problems.push(`${variant} (${flags}), ${n} buses: ${verdict}`)
