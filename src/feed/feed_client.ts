@@ -5,11 +5,12 @@ import type { BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { parseJson, type JsonObject } from '../services/json'
 import { LOG } from '../services/texts'
-import type { MarkerSlots, NamedMarker, ViewBox } from '../platform/map_view/types'
+import type { MarkerSlots, ViewBox } from '../platform/map_view/types'
 import {
   MERCATOR_ORIGIN,
   type AppliedTable,
   type Answers,
+  type BusInView,
   type FailureText,
   type FeedPort,
   type FeedSource,
@@ -64,8 +65,8 @@ export class BusTable {
     return this.client ? this.client.record(this.order, id) : Promise.resolve(undefined)
   }
 
-  /** The named markers of this table inside `view`, nearest its centre first. */
-  inView(view: ViewBox, limit: number): Promise<NamedMarker[]> {
+  /** The marked buses of this table inside `view`, nearest its centre first. */
+  inView(view: ViewBox, limit: number): Promise<BusInView[]> {
     return this.client ? this.client.inView(this.order, view, limit) : Promise.resolve([])
   }
 }
@@ -126,7 +127,7 @@ export class FeedClient {
     return json === null ? undefined : (parseJson(json) as JsonObject)
   }
 
-  inView(order: number, view: ViewBox, limit: number): Promise<NamedMarker[]> {
+  inView(order: number, view: ViewBox, limit: number): Promise<BusInView[]> {
     return this.ask('inView', { order, view, limit })
   }
 

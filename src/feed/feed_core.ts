@@ -5,7 +5,7 @@ import type { ImageCodec } from '../platform/assets'
 import type { HttpTransport } from '../platform/http'
 import { BusAPI, busRecordsOf, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../platform/map_view/mercator'
-import type { NamedMarker, ViewBox } from '../platform/map_view/types'
+import type { ViewBox } from '../platform/map_view/types'
 import { geoPoint } from '../services/geo'
 import { bodyText } from '../services/http_conventions'
 import { member, numberValue, parseJson, textForm, writeJsonExact } from '../services/json'
@@ -13,6 +13,7 @@ import type { JsonValue } from '../services/json'
 import {
   MERCATOR_ORIGIN,
   type Answers,
+  type BusInView,
   type FailureText,
   type FeedSource,
   type MessageType,
@@ -322,8 +323,8 @@ function layOut(layout: SlotLayout, table: Table): { positions: Float32Array; ge
   return { positions, geo }
 }
 
-/** The markers of a table inside the view, nearest its centre first, with their spoken names. */
-function inView(table: Table, view: ViewBox, limit: number): NamedMarker[] {
+/** The marked buses of a table inside the view, nearest its centre first. */
+function inView(table: Table, view: ViewBox, limit: number): BusInView[] {
   const found: { id: string; d: number }[] = []
   const p = table.relative
   for (const [id, i] of table.recordOfId) {
@@ -337,7 +338,8 @@ function inView(table: Table, view: ViewBox, limit: number): NamedMarker[] {
     const record = table.records[table.recordOfId.get(id)!]!
     return {
       id,
-      name: `Bus ${textForm(member(record, 'route_short_name'))}, véhicule ${textForm(member(record, 'vehicleId'))}`,
+      route: textForm(member(record, 'route_short_name')),
+      vehicle: textForm(member(record, 'vehicleId')),
     }
   })
 }

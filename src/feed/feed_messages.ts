@@ -4,9 +4,17 @@
 // arrays are transferred, never copied.
 
 import { mercatorX, mercatorY } from '../platform/map_view/mercator'
-import type { NamedMarker, ViewBox } from '../platform/map_view/types'
+import type { ViewBox } from '../platform/map_view/types'
 import { defaultMapCenter } from '../services/geo'
 import type { BuildSettings } from '../services/settings_check'
+
+/** A marked bus in view, as keyboards and screen readers meet it: the text forms of its feed
+ * values. */
+export interface BusInView {
+  id: string
+  route: string
+  vehicle: string
+}
 
 /**
  * Where relative positions start: the map's default centre. Float32 offsets from it keep
@@ -61,7 +69,7 @@ export interface Answers {
   feed: TableChange
   /** A record as JSON text that keeps its reals (12.0), or null when there is none. */
   record: string | null
-  inView: NamedMarker[]
+  inView: BusInView[]
   /** null: the worker cannot draw images (no OffscreenCanvas), decode on the main thread. */
   icon: Uint8Array | null
 }
