@@ -8,6 +8,7 @@ import {
 } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { ClientGone } from './limits'
 
 // Password hashing: scrypt with OWASP's recommended parameters (N=2^17, r=8, p=1), a 16-byte
 // random salt and a 32-byte key. The stored form names its parameters so they can be raised.
@@ -88,7 +89,11 @@ export interface Settings {
 
 export type CreateResult =
   | { ok: true; userId: string }
-  | { ok: false; status: number; error: string }
+  /** `usedBy`: the account that used the key, when that is the reason. */
+  | { ok: false; status: number; error: string; usedBy?: string }
+
+/** Runs a job when the server admits it (the server bounds how many hashes run at once). */
+export type Admit = <T>(job: () => Promise<T>) => Promise<T>
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS access_keys (
@@ -116,6 +121,25 @@ CREATE TABLE IF NOT EXISTS users (
 );
 `
 
+/** The columns the store reads and writes, table by table. */
+const COLUMNS = {
+  access_keys: ['digest', 'hint', 'label', 'created_at', 'used_at', 'used_by'],
+  users: [
+    'id',
+    'username',
+    'username_fold',
+    'email',
+    'password_hash',
+    'created_at',
+    'zones',
+    'transport_preferences',
+    'show_stops',
+    'show_routes',
+    'show_next_stops',
+    'show_number',
+  ],
+}
+
 export class AccountStore {
   readonly db: Database.Database
   /** Password hashes computed since the start (tests, benchmark). */
@@ -139,7 +163,25 @@ export class AccountStore {
     // Writes are rare: an acknowledged account survives a power loss, not only a crash.
     this.db.pragma('synchronous = FULL')
     this.db.pragma('foreign_keys = ON')
+    const check = this.db.pragma('quick_check', { simple: true }) as string
+    if (check !== 'ok') throw new Error(`the database is damaged (${check})`)
     this.db.exec(SCHEMA)
+    this.checkSchema()
+  }
+
+  /** A database of another program (same table names, other columns) is refused, not used. */
+  private checkSchema(): void {
+    for (const [table, columns] of Object.entries(COLUMNS)) {
+      const have = new Set(
+        (this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+          (c) => c.name,
+        ),
+      )
+      const missing = columns.filter((c) => !have.has(c))
+      if (missing.length > 0) {
+        throw new Error(`not a Kovalo database: table ${table} has no column ${missing.join(', ')}`)
+      }
+    }
   }
 
   close(): void {
@@ -185,7 +227,9 @@ export class AccountStore {
     username: string,
     email: string,
     password: string,
-    admit: (hash: () => Promise<string>) => Promise<string> = (hash) => hash(),
+    admit: Admit = (job) => job(),
+    /** Aborted when the client has gone: then no key is used up. */
+    signal?: AbortSignal,
   ): Promise<CreateResult> {
     const digest = keyDigest(key)
     const precheck = this.keyAndName(digest, username)
@@ -195,6 +239,7 @@ export class AccountStore {
       this.hashes++
       return hashPassword(password, this.scryptLogN)
     })
+    if (signal?.aborted) throw new ClientGone()
     const userId = randomBytes(16).toString('hex')
     const tx = this.db.transaction((): CreateResult => {
       const again = this.keyAndName(digest, username)
@@ -213,13 +258,39 @@ export class AccountStore {
     return tx.immediate()
   }
 
+  /**
+   * Whether the account `userId` was made of exactly these texts (the password checked against
+   * its hash): the answer to a creation that its client never received.
+   */
+  async sameAccount(
+    userId: string,
+    username: string,
+    email: string,
+    password: string,
+    admit: Admit = (job) => job(),
+  ): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT username, email, password_hash FROM users WHERE id = ?')
+      .get(userId) as { username: string; email: string; password_hash: string } | undefined
+    if (!row || row.username !== username || row.email !== email) return false
+    return admit(() => {
+      this.hashes++
+      return verifyPassword(password, row.password_hash)
+    })
+  }
+
   private keyAndName(digest: string, username: string): CreateResult | undefined {
-    const row = this.db.prepare('SELECT used_at FROM access_keys WHERE digest = ?').get(digest) as
-      | { used_at: string | null }
-      | undefined
+    const row = this.db
+      .prepare('SELECT used_at, used_by FROM access_keys WHERE digest = ?')
+      .get(digest) as { used_at: string | null; used_by: string | null } | undefined
     if (!row) return { ok: false, status: 403, error: "Clé d'accès invalide." }
     if (row.used_at !== null)
-      return { ok: false, status: 403, error: "Cette clé d'accès a déjà été utilisée." }
+      return {
+        ok: false,
+        status: 403,
+        error: "Cette clé d'accès a déjà été utilisée.",
+        ...(row.used_by ? { usedBy: row.used_by } : {}),
+      }
     if (this.db.prepare('SELECT 1 FROM users WHERE username_fold = ?').get(fold(username))) {
       return { ok: false, status: 409, error: "Ce nom d'utilisateur est déjà pris." }
     }

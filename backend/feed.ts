@@ -5,8 +5,9 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type http from 'node:http'
-import { acceptsGzip, send, type Router } from './http'
+import { acceptsGzip, goneSignal, send, type Router } from './http'
 import { Gate } from './limits'
+import type { ServiceLimits } from './server'
 import {
   buildNetwork,
   FEED_TAIL,
@@ -21,13 +22,11 @@ const gzip = promisify(zlib.gzip)
 /** Vehicles written per slice: about 2 ms of work, so other requests wait at most that long. */
 const SLICE = 1_000
 
-/**
- * Feed answers being written at once. Each writable socket gets a copy of up to its buffer's
- * size per turn of the event loop, so fifty 8 MB answers at once hold every other request for
- * tens of milliseconds; a few at a time keep the loop's turns short, the rest wait their turn.
- */
-const SENDING = 4
-const SEND_QUEUE = 2_000
+/** The bounds of feed answers (ServiceLimits names each). */
+export type SendLimits = Pick<
+  ServiceLimits,
+  'sendSlots' | 'sendQueue' | 'sendSlotMs' | 'sendQueueMs'
+>
 
 export interface FeedDocument {
   /** Whole second of the simulation step. */
@@ -53,16 +52,31 @@ export class FeedService {
   private building: Promise<FeedDocument> | undefined
   /** Documents built since the start (for tests and the benchmark). */
   builds = 0
-  private readonly sending = new Gate(SENDING, SEND_QUEUE)
+  /**
+   * Feed answers being written at once. Each writable socket gets a copy of up to its buffer's
+   * size per turn of the event loop, so fifty 8 MB answers at once hold every other request for
+   * tens of milliseconds; a few at a time keep the loop's turns short, the rest wait their turn.
+   * A slot is held until the answer is out, its connection ends or `sendSlotMs` passes: a
+   * reader that does not read keeps its answer (bounded by the connection's own deadline), not
+   * a slot.
+   */
+  private readonly sending: Gate
 
   constructor(
     private readonly seed: number,
     vehicles: number,
     private readonly token: string,
+    private readonly limits: SendLimits,
     private readonly now: () => number = () => Date.now() / 1000,
   ) {
+    this.sending = new Gate(limits.sendSlots, limits.sendQueue)
     this.network = buildNetwork(seed, vehicles)
     this.geojson = Buffer.from(networkGeoJson(this.network))
+  }
+
+  /** Feed answers holding a send slot, and requests waiting for one. */
+  get sendLoad(): { running: number; waiting: number } {
+    return this.sending.load
   }
 
   simulate(vehicles: number): void {
@@ -136,16 +150,22 @@ export class FeedService {
       if (url.searchParams.get('agency') !== 'L') {
         return send(res, 404, { error: 'Agence inconnue.' })
       }
-      const doc = await this.document()
       const gz = acceptsGzip(req.headers['accept-encoding'])
-      const body = gz ? await doc.gzip : doc.identity
-      await this.sending.run(() => {
-        send(res, 200, body, undefined, {
-          ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
-          Vary: 'Accept-Encoding, Origin',
-        })
-        return written(res)
-      })
+      // The document is taken only once a slot is free: a waiting request holds none, and one
+      // whose client has gone leaves the queue at once.
+      await this.sending.run(
+        async () => {
+          const doc = await this.document()
+          const body = gz ? await doc.gzip : doc.identity
+          if (res.destroyed) return
+          send(res, 200, body, undefined, {
+            ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
+            Vary: 'Accept-Encoding, Origin',
+          })
+          await written(res, this.limits.sendSlotMs)
+        },
+        { signal: goneSignal(res), waitMs: this.limits.sendQueueMs },
+      )
     })
     router.get('/network.geojson', ({ res }) =>
       send(res, 200, this.geojson, 'application/geo+json; charset=utf-8'),
@@ -153,11 +173,18 @@ export class FeedService {
   }
 }
 
-/** Settles once the answer has left (or the connection is gone). */
-function written(res: http.ServerResponse): Promise<void> {
+/** Settles once the answer has left, the connection is gone, or `ms` has passed. */
+function written(res: http.ServerResponse, ms: number): Promise<void> {
   if (res.writableFinished || res.destroyed) return Promise.resolve()
   return new Promise((resolve) => {
-    res.once('finish', resolve)
-    res.once('close', resolve)
+    const timer = setTimeout(done, ms)
+    function done() {
+      clearTimeout(timer)
+      res.off('finish', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.once('finish', done)
+    res.once('close', done)
   })
 }

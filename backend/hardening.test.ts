@@ -316,6 +316,53 @@ describe('account creation', () => {
     expect(svc.store.isUnusedKey(key)).toBe(false)
   })
 
+  it('gives a retry of a creation whose answer was lost the same user id; other uses get 403', async () => {
+    const key = svc.store.addKey()
+    const first = await create(key, body('retry', 'r@x.example', 'pw 1'))
+    const id = (JSON.parse(first.body.toString()) as { userid: string }).userid
+    const again = await create(key, body(' retry ', 'r@x.example', 'pw 1'))
+    expect(again.status).toBe(200)
+    expect(JSON.parse(again.body.toString())).toEqual({ success: true, userid: id })
+    for (const [name, email, password] of [
+      ['retry2', 'r@x.example', 'pw 1'],
+      ['retry', 'other@x.example', 'pw 1'],
+      ['retry', 'r@x.example', 'pw 2'],
+    ]) {
+      const r = await create(key, body(name, email, password))
+      expect(r.status, `${name} ${email} ${password}`).toBe(403)
+    }
+  })
+
+  it('uses up no key for a client that went away while its password was hashed', async () => {
+    const slow = await testServices({ scryptLogN: 17 })
+    try {
+      const key = slow.store.addKey()
+      const gone = new AbortController()
+      const answer = fetch(`${slow.base}/db/POST/create?token=${key}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: body('quitter'),
+        signal: gone.signal,
+      }).catch(() => 'aborted')
+      await new Promise((r) => setTimeout(r, 40))
+      gone.abort()
+      expect(await answer).toBe('aborted')
+      // The hash runs to its end (a few hundred milliseconds); no account is written after it.
+      for (let i = 0; i < 40 && slow.store.hashes === 0; i++)
+        await new Promise((r) => setTimeout(r, 25))
+      await new Promise((r) => setTimeout(r, 400))
+      expect(slow.store.isUnusedKey(key)).toBe(true)
+      const r = await fetch(`${slow.base}/db/POST/create?token=${key}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: body('quitter'),
+      })
+      expect(r.status).toBe(200)
+    } finally {
+      await slow.close()
+    }
+  })
+
   it('makes one account of 50 creations racing on one key, hashing once', async () => {
     const race = await testServices({ scryptLogN: 17 })
     try {

@@ -137,6 +137,8 @@ describe('data API', () => {
       { ...good, show_number: '1' },
       { ...good, transport_preferences: null },
       { zones: [] },
+      { ...good, transport_preferences: 'bus,\ud800' },
+      { ...good, zones: ['L\udc00'] },
     ]) {
       const r = await call('POST', `/db/POST/update_settings?user=${id}`, JSON.stringify(bad))
       expect(r.status).toBe(400)

@@ -5,28 +5,29 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { AccountStore } from './db'
 import { startServices, type RunningServices, type ServerOptions } from './server'
 
 export async function testServices(
-  over: Partial<ServerOptions> = {},
+  over: Partial<ServerOptions> & { scryptLogN?: number } = {},
 ): Promise<RunningServices & { dir: string; lines: string[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-svc-'))
   const lines: string[] = []
+  const { scryptLogN = 10, ...rest } = over
   const svc = await startServices({
     host: '127.0.0.1',
     port: 0,
     token: 'tok123',
-    databaseFile: path.join(dir, 'db.sqlite'),
+    store: new AccountStore(path.join(dir, 'db.sqlite'), scryptLogN),
     vehicles: 50,
     seed: 3,
     offer: { current_version: 'B0.02', change_note: 'n', download: 'https://x.example/app.apk' },
     allowedOrigins: ['http://127.0.0.1:5173'],
     createPerMinute: 1000,
     testControl: false,
-    scryptLogN: 10,
     log: (l) => lines.push(l),
-    ...over,
-    limits: { headersTimeoutMs: 600, bodyTimeoutMs: 400, drainMs: 2000, ...over.limits },
+    ...rest,
+    limits: { headersTimeoutMs: 600, bodyTimeoutMs: 400, drainMs: 2000, ...rest.limits },
   })
   return {
     ...svc,
@@ -106,13 +107,17 @@ export function header(head: string, name: string): string | undefined {
   return m?.[1]
 }
 
-/** Settles once a services process started with `stdio: pipe` says it listens; fails if it exits. */
-export function servicesListening(child: ChildProcess, name = 'services'): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+/**
+ * Resolves with the base address that a services process started with `stdio: pipe` prints
+ * once it listens (its own, or prefixed by `npm start`); fails if it exits first.
+ */
+export function servicesListening(child: ChildProcess, name = 'services'): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (c) => {
       out += String(c)
-      if (out.includes('Kovalo services on')) resolve()
+      const m = /Kovalo services on (http:\/\/\S+)/.exec(out)
+      if (m) resolve(m[1])
     })
     child.stderr!.on('data', (c) => (out += String(c)))
     child.once('exit', (code) => reject(new Error(`${name} exited ${code}: ${out}`)))
