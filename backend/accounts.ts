@@ -1,14 +1,14 @@
 // The data API: profile read, account creation, settings save.
+import { canonicalKey } from './access_keys'
 import {
-  canonicalKey,
   storedTransports,
   type AccountStore,
   type CreateResult,
   type Settings,
-} from './db'
+} from './account_store'
 import { hasHiddenCharacters, hasLoneSurrogate, isEmailShaped } from './names'
 import { goneSignal, HttpError, readJsonObject, send, type BodyLimits, type Router } from './http'
-import { clientKey, Gate, KeyedSerial, RateLimiter } from './limits'
+import { clientKey, Gate, KeyedSerial, RateLimiter } from './admission'
 import type { ServiceLimits } from './server'
 
 /** Longest texts and lists of an account, in characters and entries. */

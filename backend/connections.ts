@@ -5,22 +5,19 @@
 import type http from 'node:http'
 import type { Socket } from 'node:net'
 import { rawAnswer } from './http'
-import { clientKey } from './limits'
+import { clientKey } from './admission'
+import type { ServiceLimits } from './server'
 
-export interface ConnectionLimits {
-  /** Open connections at most; past it a silent, idle or stalled connection makes room. */
-  maxConnections: number
-  /** Open connections of one client address (IPv6: one /64) at most. */
-  connectionsPerAddress: number
-  /** A request in progress this long may be evicted to make room for a newcomer. */
-  stallMs: number
-  /** Largest header block, bytes (past it 431). */
-  maxHeaderBytes: number
-  /** From the end of a handler to the last byte of its answer taken by the kernel. */
-  sendTimeoutMs: number
-  /** How often the header blocks in progress are measured. */
-  headerCheckMs: number
-}
+/** The bounds of connections (ServiceLimits names each). */
+export type ConnectionLimits = Pick<
+  ServiceLimits,
+  | 'maxConnections'
+  | 'connectionsPerAddress'
+  | 'stallMs'
+  | 'maxHeaderBytes'
+  | 'sendTimeoutMs'
+  | 'headerCheckMs'
+>
 
 interface Connection {
   socket: Socket

@@ -1,6 +1,6 @@
 // Test control (browser tests only, `--test-control`, loopback only): shape what the services
 // answer and read what they were asked.
-import type { AccountStore } from './db'
+import type { AccountStore } from './account_store'
 import type { FeedService } from './feed'
 import {
   HttpError,
@@ -12,7 +12,7 @@ import {
   type Exchange,
   type Router,
 } from './http'
-import type { RateLimiter } from './limits'
+import type { RateLimiter } from './admission'
 import type { UpdatesService } from './updates'
 import { VEHICLE_CAP, type Fault, type RequestLogEntry, type UpdateOffer } from './wire'
 

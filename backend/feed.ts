@@ -6,7 +6,7 @@ import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type http from 'node:http'
 import { acceptsGzip, goneSignal, send, type Router } from './http'
-import { Gate } from './limits'
+import { Gate } from './admission'
 import type { ServiceLimits } from './server'
 import {
   buildNetwork,

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { AccountStore, newAccessKey } from './db'
+import { newAccessKey } from './access_keys'
+import { AccountStore } from './account_store'
 import {
   hostOption,
   intOption,

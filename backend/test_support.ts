@@ -2,10 +2,12 @@
 // exchanges on a socket (framing the HTTP client would refuse to write).
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { AccountStore } from './db'
+import { afterAll, beforeAll } from 'vitest'
+import { AccountStore } from './account_store'
 import { startServices, type RunningServices, type ServerOptions } from './server'
 
 export async function testServices(
@@ -38,6 +40,77 @@ export async function testServices(
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** One request through node:http to 127.0.0.1, with any Host and headers. */
+export function httpRequest(
+  port: number,
+  host: string,
+  method: string,
+  p: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: p, headers: { host, ...headers }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+type TestServices = Awaited<ReturnType<typeof testServices>>
+
+/** The services of one test file: started before its tests, closed after them. */
+export function fileServices(over: Parameters<typeof testServices>[0] = {}) {
+  let svc: TestServices | undefined
+  beforeAll(async () => {
+    svc = await testServices(over)
+  })
+  afterAll(() => svc?.close())
+  const t = {
+    get svc(): TestServices {
+      return svc!
+    },
+    /** The Host header that names these services. */
+    get host(): string {
+      return `127.0.0.1:${t.svc.port}`
+    },
+    request: (
+      method: string,
+      p: string,
+      headers: Record<string, string> = {},
+      body?: string | Buffer,
+    ) => httpRequest(t.svc.port, t.host, method, p, headers, body),
+    /** A fetch with a JSON body type; the answer's JSON decoded. */
+    call: async (
+      method: string,
+      p: string,
+      body?: string,
+      headers: Record<string, string> = {},
+    ) => {
+      const res = await fetch(t.svc.base + p, {
+        method,
+        body,
+        headers: { 'Content-Type': 'application/json', ...headers },
+      })
+      const text = await res.text()
+      return {
+        status: res.status,
+        json: JSON.parse(text) as Record<string, unknown>,
+        headers: res.headers,
+      }
+    },
+  }
+  return t
 }
 
 export interface RawAnswer {

@@ -1,78 +1,12 @@
+// The accounts and access keys in SQLite: one file, WAL, every write acknowledged only once it
+// is durable; a creation checks its key and name again inside its transaction.
 import Database from 'better-sqlite3'
-import {
-  createHash,
-  randomBytes,
-  scrypt as scryptCb,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { ClientGone } from './limits'
-
-// Password hashing: scrypt with OWASP's recommended parameters (N=2^17, r=8, p=1), a 16-byte
-// random salt and a 32-byte key. The stored form names its parameters so they can be raised.
-export const SCRYPT = { logN: 17, r: 8, p: 1, keyLen: 32 }
-
-function scrypt(
-  password: string,
-  salt: Buffer,
-  logN: number,
-  r: number,
-  p: number,
-  keyLen: number,
-): Promise<Buffer> {
-  const opts: ScryptOptions = { N: 2 ** logN, r, p, maxmem: 256 * 2 ** logN * r + 1024 * 1024 }
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  )
-}
-
-export async function hashPassword(password: string, logN = SCRYPT.logN): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await scrypt(password, salt, logN, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen)
-  return `scrypt$${logN}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, logN, r, p, salt, key] = stored.split('$')
-  if (scheme !== 'scrypt') return false
-  const expected = Buffer.from(key, 'base64')
-  const actual = await scrypt(
-    password,
-    Buffer.from(salt, 'base64'),
-    Number(logN),
-    Number(r),
-    Number(p),
-    expected.length,
-  )
-  return timingSafeEqual(actual, expected)
-}
-
-/**
- * An access key as issued: a key typed in lower case, without its hyphens or with spaces reads
- * as the same key. Texts that are not of the issued form are left as they are.
- */
-export function canonicalKey(key: string): string {
-  const bare = key.replace(/[\s-]/g, '').toUpperCase()
-  if (!/^[A-Z2-9]{20}$/.test(bare)) return key
-  return bare.match(/.{5}/g)!.join('-')
-}
-
-/** Access keys are stored only as their SHA-256: they are long random secrets. */
-function keyDigest(key: string): string {
-  return createHash('sha256').update(canonicalKey(key), 'utf8').digest('hex')
-}
-
-export function newAccessKey(): string {
-  // 20 characters of an alphabet without look-alikes, grouped for reading aloud.
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-  const bytes = randomBytes(20)
-  let s = ''
-  for (let i = 0; i < 20; i++)
-    s += alphabet[bytes[i] % alphabet.length] + (i % 5 === 4 && i < 19 ? '-' : '')
-  return s
-}
+import { keyDigest, newAccessKey } from './access_keys'
+import { ClientGone } from './admission'
+import { hashPassword, SCRYPT, verifyPassword } from './passwords'
 
 function fold(username: string): string {
   return username.normalize('NFKC').toLowerCase()
