@@ -1,7 +1,7 @@
 // The account store's files and the services' option checks.
-import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { intOption, OptionError, originOption } from './options'
 import { testServices } from './test_support'
@@ -20,9 +20,9 @@ describe('files and options', () => {
     for (const f of [file, `${file}-wal`, `${file}-shm`]) {
       expect((fs.statSync(f).mode & 0o777).toString(8), f).toBe('600')
     }
-    expect(svc.store.db.pragma('synchronous', { simple: true })).toBe(2)
-    const db = new Database(file, { readonly: true })
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(svc.store.pragma('synchronous')).toBe(2)
+    const db = new DatabaseSync(file, { readOnly: true })
+    expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' })
     db.close()
   })
 

@@ -1,9 +1,9 @@
 // The accounts and access keys in SQLite: one file, WAL, every write acknowledged only once it
 // is durable; a creation checks its key and name again inside its transaction.
-import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
 import { keyDigest, newAccessKey } from './access_keys'
 import { ClientGone } from './admission'
 import { hashPassword, SCRYPT, verifyPassword } from './passwords'
@@ -75,7 +75,7 @@ const COLUMNS = {
 }
 
 export class AccountStore {
-  readonly db: Database.Database
+  readonly db: DatabaseSync
   /** Password hashes computed since the start (tests, benchmark). */
   hashes = 0
 
@@ -92,15 +92,34 @@ export class AccountStore {
         if (fs.existsSync(f)) fs.chmodSync(f, 0o600)
       }
     }
-    this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
+    // A second process on the same file waits for the other's write instead of failing.
+    this.db = new DatabaseSync(file, { timeout: 5_000, enableForeignKeyConstraints: true })
+    this.db.exec('PRAGMA journal_mode = WAL')
     // Writes are rare: an acknowledged account survives a power loss, not only a crash.
-    this.db.pragma('synchronous = FULL')
-    this.db.pragma('foreign_keys = ON')
-    const check = this.db.pragma('quick_check', { simple: true }) as string
-    if (check !== 'ok') throw new Error(`the database is damaged (${check})`)
+    this.db.exec('PRAGMA synchronous = FULL')
+    const check = this.pragma('quick_check')
+    if (check !== 'ok') throw new Error(`the database is damaged (${String(check)})`)
     this.db.exec(SCHEMA)
     this.checkSchema()
+  }
+
+  /** The value of a PRAGMA that reads one value. */
+  pragma(name: string): unknown {
+    const row = this.db.prepare(`PRAGMA ${name}`).get()
+    return row ? Object.values(row)[0] : undefined
+  }
+
+  /** Runs `work` in one write transaction, taken at once (BEGIN IMMEDIATE); any throw rolls back. */
+  private transaction<T>(work: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE')
+    try {
+      const result = work()
+      this.db.exec('COMMIT')
+      return result
+    } catch (e) {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK')
+      throw e
+    }
   }
 
   /** A database of another program (same table names, other columns) is refused, not used. */
@@ -175,7 +194,7 @@ export class AccountStore {
     })
     if (signal?.aborted) throw new ClientGone()
     const userId = randomBytes(16).toString('hex')
-    const tx = this.db.transaction((): CreateResult => {
+    return this.transaction((): CreateResult => {
       const again = this.keyAndName(digest, username)
       if (again) return again
       const now = new Date().toISOString()
@@ -189,7 +208,6 @@ export class AccountStore {
         .run(now, userId, digest)
       return { ok: true, userId }
     })
-    return tx.immediate()
   }
 
   /**

@@ -1,7 +1,7 @@
 // The data API as the app meets it: profile read, account creation once per key with the real
 // scrypt cost, settings save, and their refusals.
-import Database from 'better-sqlite3'
 import path from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
 import { describe, expect, it } from 'vitest'
 import { verifyPassword } from './passwords'
 import { fileServices } from './test_support'
@@ -25,10 +25,10 @@ describe('data API', () => {
     expect(ok.json.success).toBe(true)
     expect(ok.json.userid).toMatch(/^[0-9a-f]{32}$/)
     // Read from the file itself, as anyone holding a copy of it would.
-    const db = new Database(path.join(t.svc.dir, 'db.sqlite'), { readonly: true })
-    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(ok.json.userid) as
-      | { password_hash: string }
-      | undefined
+    const db = new DatabaseSync(path.join(t.svc.dir, 'db.sqlite'), { readOnly: true })
+    const row = db
+      .prepare('SELECT password_hash FROM users WHERE id = ?')
+      .get(ok.json.userid as string) as { password_hash: string } | undefined
     db.close()
     const hash = row!.password_hash
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$/)

@@ -1,11 +1,11 @@
 // The services as a process: kill -9 during writes loses no acknowledged write, a stop (of the
 // services or of `npm start`) lets the creations in flight finish, a wrong option or a fault at
 // the start exits with code 2 and a one-line message.
-import Database from 'better-sqlite3'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
 import { afterEach, describe, expect, it } from 'vitest'
 import { servicesListening } from './test_support'
 
@@ -113,8 +113,8 @@ describe('the services process', () => {
     stop = true
     await Promise.all(writers)
     expect(Math.min(...acked)).toBeGreaterThan(20)
-    const db = new Database(path.join(dir, 'kovalo.sqlite'))
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    const db = new DatabaseSync(path.join(dir, 'kovalo.sqlite'))
+    expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' })
     for (const [w, id] of users.entries()) {
       const row = db.prepare('SELECT zones FROM users WHERE id = ?').get(id) as { zones: string }
       // The acknowledged write, or the one in flight when the process died.
@@ -182,7 +182,7 @@ describe('the services process', () => {
       expect(await exited).toBe(0)
       // Nothing outlives the stop: a launcher leaves only once its children have.
       if (name.includes('npm start')) expect(() => process.kill(-child.pid!, 0)).toThrow(/ESRCH/)
-      const db = new Database(path.join(dir, 'kovalo.sqlite'), { readonly: true })
+      const db = new DatabaseSync(path.join(dir, 'kovalo.sqlite'), { readOnly: true })
       const ids = db.prepare('SELECT id FROM users ORDER BY username').all() as { id: string }[]
       db.close()
       expect(ids.map((r) => r.id).sort()).toEqual(done.map((d) => d.id).sort())
@@ -228,7 +228,7 @@ describe('the services process', () => {
       'a truncated database file',
       (dir) => {
         const file = path.join(dir, 'kovalo.sqlite')
-        const db = new Database(file)
+        const db = new DatabaseSync(file)
         db.exec('CREATE TABLE t (x TEXT); ')
         const put = db.prepare('INSERT INTO t VALUES (?)')
         for (let i = 0; i < 400; i++) put.run('y'.repeat(500))
@@ -241,7 +241,7 @@ describe('the services process', () => {
     [
       "another program's database",
       (dir) => {
-        const db = new Database(path.join(dir, 'kovalo.sqlite'))
+        const db = new DatabaseSync(path.join(dir, 'kovalo.sqlite'))
         db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT)')
         db.close()
         return {}
