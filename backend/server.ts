@@ -218,6 +218,7 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
   let closing: Promise<void> | undefined
   const close = async () => {
     await drain.close(server, connections, limits.drainMs)
+    await feed.close()
     store.close()
   }
   return {
