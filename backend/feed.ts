@@ -5,7 +5,7 @@ import { promisify } from 'node:util'
 import { Worker } from 'node:worker_threads'
 import zlib from 'node:zlib'
 import type http from 'node:http'
-import { acceptsGzip, goneSignal, send, startAnswer, type Router } from './http'
+import { acceptsGzip, goneSignal, send, type Router } from './http'
 import { Gate } from './admission'
 import type { ServiceLimits } from './server'
 import type { FeedWorkerAnswer, FeedWorkerData, FeedWorkerRequest } from './feed_worker'
@@ -53,9 +53,9 @@ export class FeedService {
    * Feed answers being written at once. Each writable socket gets a copy of up to its buffer's
    * size per turn of the event loop, so fifty 8 MB answers at once hold every other request for
    * tens of milliseconds; a few at a time keep the loop's turns short, the rest wait their turn.
-   * A slot is held until the answer is out, its connection ends or the socket has taken nothing
-   * for `sendSlotMs`: a reader that does not read keeps its answer (bounded by the connection's
-   * own deadline), not a slot.
+   * A slot is held until the answer is out, its connection ends or `sendSlotMs` passes: a
+   * reader that does not read keeps its answer (bounded by the connection's own deadline), not
+   * a slot.
    */
   private readonly sending: Gate
 
@@ -198,11 +198,11 @@ export class FeedService {
           const doc = await this.document()
           const body = gz ? await doc.gzip : doc.identity
           if (res.destroyed) return
-          startAnswer(res, 200, body.length, undefined, {
+          send(res, 200, body, undefined, {
             ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
             Vary: 'Accept-Encoding, Origin',
           })
-          await writeInSlices(res, body, this.limits.sendSlotMs)
+          await written(res, this.limits.sendSlotMs)
         },
         { signal: goneSignal(res), waitMs: this.limits.sendQueueMs },
       )
@@ -213,48 +213,18 @@ export class FeedService {
   }
 }
 
-/**
- * Bytes handed to a socket at once. Node passes a whole buffer to the kernel in as few calls as
- * the socket takes, so one 8 MB answer can hold the event loop for a millisecond or more per
- * turn; in slices, each turn copies at most this much per answer being written.
- */
-const SLICE_BYTES = 256 * 1024
-
-/**
- * Writes `body` slice by slice as the socket takes them, and settles once it is all handed over,
- * the connection is gone, or a slice has waited `stallMs` for the socket: then the rest is
- * handed over at once and leaves when the reader reads (the connection's deadline bounds it).
- */
-async function writeInSlices(res: http.ServerResponse, body: Buffer, stallMs: number) {
-  for (let at = 0; at < body.length; at += SLICE_BYTES) {
-    if (res.destroyed) return
-    const last = at + SLICE_BYTES >= body.length
-    const slice = body.subarray(at, at + SLICE_BYTES)
-    if (last) {
-      res.end(slice)
-      return
-    }
-    if (!res.write(slice) && !(await drained(res, stallMs))) {
-      if (!res.destroyed) res.end(body.subarray(at + SLICE_BYTES))
-      return
-    }
-  }
-  res.end()
-}
-
-/** Whether the socket took what it holds within `ms` (false also when the connection is gone). */
-function drained(res: http.ServerResponse, ms: number): Promise<boolean> {
+/** Settles once the answer has left, the connection is gone, or `ms` has passed. */
+function written(res: http.ServerResponse, ms: number): Promise<void> {
+  if (res.writableFinished || res.destroyed) return Promise.resolve()
   return new Promise((resolve) => {
-    const timer = setTimeout(() => done(false), ms)
-    function done(ok: boolean) {
+    const timer = setTimeout(done, ms)
+    function done() {
       clearTimeout(timer)
-      res.off('drain', onDrain)
-      res.off('close', onClose)
-      resolve(ok)
+      res.off('finish', done)
+      res.off('close', done)
+      resolve()
     }
-    const onDrain = () => done(true)
-    const onClose = () => done(false)
-    res.once('drain', onDrain)
-    res.once('close', onClose)
+    res.once('finish', done)
+    res.once('close', done)
   })
 }

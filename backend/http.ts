@@ -88,26 +88,15 @@ export function send(
     ? body
     : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8')
   const noBody = status === 204 || status === 304
-  startAnswer(res, status, noBody ? undefined : bytes.length, type, headers)
-  res.end(noBody ? undefined : bytes)
-}
-
-/** Writes the status and headers of an answer of `length` bytes (none: no Content-Length). */
-export function startAnswer(
-  res: http.ServerResponse,
-  status: number,
-  length: number | undefined,
-  type: string | null = JSON_TYPE,
-  headers: Record<string, string> = {},
-): void {
   // An answer given before the body was read ends the connection: the rest is not read.
   if (hasBody(res.req) && !res.req.complete) closeAfterAnswer(res)
   res.writeHead(status, {
     ...(type === null ? {} : { 'Content-Type': type }),
-    ...(length === undefined ? {} : { 'Content-Length': String(length) }),
+    ...(noBody ? {} : { 'Content-Length': String(bytes.length) }),
     'Cache-Control': 'no-store',
     ...headers,
   })
+  res.end(noBody ? undefined : bytes)
 }
 
 const closing = new WeakSet<http.ServerResponse>()

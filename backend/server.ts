@@ -42,7 +42,7 @@ export interface ServiceLimits {
   /** Feed answers written at once, and how many more may wait (past that: 503). */
   sendSlots: number
   sendQueue: number
-  /** A send slot is given up once the socket has taken nothing for this long (a stalled reader). */
+  /** Longest time an answer holds a send slot; the rest of it leaves on its own. */
   sendSlotMs: number
   /** Longest wait for a send slot (past it: 503). */
   sendQueueMs: number
