@@ -283,14 +283,14 @@ describe('the services process', () => {
     const dir = tempDir()
     const file = path.join(dir, 'demo-access-key.txt')
     const args = ['--mode', 'test', '--port', '0', '--data', dir]
-    const firstRun = async () => {
+    const oneStart = async () => {
       const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
       })
       children.push(child)
       let out = ''
-      child.stdout!.on('data', (c) => (out += String(c)))
+      child.stdout.on('data', (c) => (out += String(c)))
       await servicesListening(child)
       await new Promise((r) => setTimeout(r, 50))
       const exited = new Promise((r) => child.once('exit', r))
@@ -298,11 +298,11 @@ describe('the services process', () => {
       await exited
       return out
     }
-    const first = await firstRun()
+    const first = await oneStart()
     const key = fs.readFileSync(file, 'utf8').trim()
     expect(first).toContain(`Access key for a new account: ${key}`)
     fs.chmodSync(file, 0o644)
-    const second = await firstRun()
+    const second = await oneStart()
     expect(second).not.toContain(key)
     expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600')
     const list = spawnSync(
