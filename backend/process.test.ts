@@ -30,6 +30,23 @@ function tempDir(): string {
   return dir
 }
 
+/** The processes whose parent is `pid` (Linux /proc). */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return (
+          /^PPid:\s+(\d+)$/m.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'))?.[1] === String(pid)
+        )
+      } catch {
+        return false // gone meanwhile
+      }
+    })
+    .map(Number)
+}
+
 /** The services' options on a port of the system's choosing, with test control. */
 const serviceArgs = (dir: string) => [
   '--mode',
@@ -176,12 +193,13 @@ describe('the services process', () => {
       // Each scrypt at N=2^17 takes a few hundred milliseconds, two at a time: the stop comes while
       // the first ones run and the others wait.
       await new Promise((r) => setTimeout(r, 100))
+      const launched = name.includes('npm start') ? childrenOf(child.pid!) : []
       signal(child)
       const done = await Promise.all(answers)
       expect(done.map((d) => d.status)).toEqual([200, 200, 200, 200, 200, 200])
       expect(await exited).toBe(0)
-      // Nothing outlives the stop: a launcher leaves only once its children have.
-      if (name.includes('npm start')) expect(() => process.kill(-child.pid!, 0)).toThrow(/ESRCH/)
+      // Nothing outlives the stop: a launcher leaves only once its children (services, app) have.
+      for (const pid of launched) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/)
       const db = new DatabaseSync(path.join(dir, 'kovalo.sqlite'), { readOnly: true })
       const ids = db.prepare('SELECT id FROM users ORDER BY username').all() as { id: string }[]
       db.close()
