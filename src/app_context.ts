@@ -22,8 +22,8 @@ export interface AppContextValue {
   assets: AssetBundle
   imageCodec: ImageCodec
   log: Logger
-  /** A fresh feed worker, one per map screen. */
-  feedWorker: () => FeedPort
+  /** A fresh map worker (the feed and the bus icon), one per map screen. */
+  mapWorker: () => FeedPort
   busAPI: BusAPI
   profileAPI: ProfileAPI
   userIdStore: UserIdStore

@@ -72,7 +72,7 @@ export async function startApp(): Promise<AppContextValue> {
     imageCodec: platform.imageCodec,
     log: platform.log,
     // Web Workers serve the browser and the Android WebView alike.
-    feedWorker: workerFeedPort,
+    mapWorker: workerFeedPort,
     busAPI: new BusAPI(platform.transport, buildSettings),
     profileAPI: new ProfileAPI(platform.transport, buildSettings),
     userIdStore: new UserIdStore(preferences),
