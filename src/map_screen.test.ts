@@ -421,6 +421,31 @@ describe('the map worker', () => {
     state.dispose()
   })
 
+  it('makes the first exchange on this thread while the worker still loads its code', async () => {
+    const port = Object.assign(
+      inProcessFeedPort(undefined, {
+        fetchBuses: async () => busRecordsOf(parseJson(bodyText(answer([vehicle('B')])))),
+      }),
+      { loading: true },
+    )
+    const { state, fetchFeed } = setup({
+      worker: () => port,
+      fetches: [Promise.resolve(answer([vehicle('A')]))],
+      source: { busFeedBase: 'https://feed.example', busFeedToken: 't' },
+    })
+    state._busIcon = ICON
+    state.initState()
+    // At once, not once the worker has loaded.
+    expect(fetchFeed).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(markerEntries(state._buildMarkers()).map((m) => m.id)).toEqual(['A'])
+    // The worker has answered: it makes the next exchange.
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(fetchFeed).toHaveBeenCalledTimes(1)
+    expect(markerEntries(state._buildMarkers()).map((m) => m.id)).toEqual(['B'])
+    state.dispose()
+  })
+
   it('has the worker make the exchange where it can, and logs its failures as its own', async () => {
     const refreshes: number[] = []
     const port = inProcessFeedPort(undefined, {

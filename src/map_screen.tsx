@@ -138,15 +138,20 @@ export class _MapScreenState extends ScreenState {
     try {
       const feed = this._feed
       if (!feed) throw new DisposedStateError()
-      // Where a worker has the same transport (the browser's fetch), it makes the exchange.
+      // Where a worker has the same transport (the browser's fetch), it makes the exchange;
+      // while it still loads its code, this thread does, so that the first fetch leaves at once.
       const source = this.deps.busAPI.workerSource
-      const buses = source
-        ? await feed.refresh(order, source)
-        : await this.deps.busAPI
-            .fetchFeed()
-            .then((answer) =>
-              feed.apply(order, { contentType: answer.headers['content-type'], body: answer.body }),
-            )
+      const buses =
+        source && feed.started
+          ? await feed.refresh(order, source)
+          : await this.deps.busAPI
+              .fetchFeed()
+              .then((answer) =>
+                feed.apply(order, {
+                  contentType: answer.headers['content-type'],
+                  body: answer.body,
+                }),
+              )
       // The worker drops an answer to a request older than the one on the map.
       if (buses === null) return
       this.setState(() => {

@@ -93,6 +93,7 @@ export class FeedClient {
   private nextId = 0
   private closed: unknown = undefined
   private port: FeedPort
+  private answered = false
 
   constructor(
     port: FeedPort,
@@ -200,7 +201,16 @@ export class FeedClient {
     })
   }
 
+  /**
+   * Whether the port can take an exchange without delay: not a worker still loading its code
+   * (its first answer tells that it has loaded).
+   */
+  get started(): boolean {
+    return this.answered || this.port.loading !== true
+  }
+
   private receive(m: Reply): void {
+    this.answered = true
     const p = this.pending.get(m.id)
     if (!p) return
     this.pending.delete(m.id)
@@ -248,8 +258,9 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 
 /** The worker of one map screen. */
 export function workerFeedPort(): FeedPort {
-  return new Worker(new URL('./map_worker.ts', import.meta.url), {
+  const worker = new Worker(new URL('./map_worker.ts', import.meta.url), {
     type: 'module',
     name: 'map',
-  }) as unknown as FeedPort
+  })
+  return Object.assign(worker, { loading: true }) as unknown as FeedPort
 }

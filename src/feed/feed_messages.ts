@@ -99,4 +99,6 @@ export interface FeedPort {
   /** A worker that failed to load, or threw outside its handlers. */
   onerror: ((event: { message?: string }) => void) | null
   terminate(): void
+  /** Set on a port that still has its code to load: it answers nothing until it has. */
+  readonly loading?: boolean
 }
