@@ -21,6 +21,7 @@ import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
 import { member, textForm } from './services/json'
 import { readProfileDocument, switchOn, type ProfileAPI } from './services/profile_api'
 import type { UserIdStore } from './services/user_id_store'
+import { useBackClose } from './ui/back_closers'
 import { useScreenState } from './ui/use_screen_state'
 
 export const REFRESH_PERIOD_MS = 5000
@@ -279,6 +280,7 @@ export function mapViewSettings(target: GeoPoint): MapViewSettings {
 export function MapScreen() {
   const app = useApp()
   const state = useScreenState(() => new _MapScreenState(app))
+  useBackClose(state?._selectedBus && state._onCardTapped)
   if (!state) return null
   const selected = state._selectedBus
   return (

@@ -3,7 +3,14 @@ import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core'
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import { describe, expect, it, vi } from 'vitest'
-import { nativeHttp, nativeLocation, nativePreferences, nativeUrlOpener } from './native'
+import type { BackOutcome } from './back_navigation'
+import {
+  nativeBackNavigation,
+  nativeHttp,
+  nativeLocation,
+  nativePreferences,
+  nativeUrlOpener,
+} from './native'
 
 // Fakes with the plugins' own interfaces: only the members the adapters use do anything.
 const unused = () => Promise.reject(new Error('not used'))
@@ -159,5 +166,33 @@ describe('native HTTP', () => {
         timeoutMs: 30,
       }),
     ).rejects.toMatchObject({ name: 'ClientException' })
+  })
+})
+
+describe('native back button', () => {
+  it('leaves the app only when the press found nothing to do, and stops listening', async () => {
+    let press: (() => void) | undefined
+    const remove = vi.fn(async () => {})
+    const plugin = {
+      addListener: vi.fn(async (_event: 'backButton', f: () => void) => {
+        press = f
+        return { remove }
+      }),
+      exitApp: vi.fn(async () => {}),
+    }
+    const outcomes: BackOutcome[] = ['closed', 'map', 'leave']
+    const stop = nativeBackNavigation(plugin as never).listen({
+      back: () => outcomes.shift()!,
+      openTab: () => {},
+    })
+    expect(plugin.addListener).toHaveBeenCalledWith('backButton', expect.any(Function))
+    press!()
+    press!()
+    expect(plugin.exitApp).not.toHaveBeenCalled()
+    press!()
+    expect(plugin.exitApp).toHaveBeenCalledTimes(1)
+    stop()
+    await Promise.resolve()
+    expect(remove).toHaveBeenCalled()
   })
 })
