@@ -134,3 +134,29 @@ test('the first frame is dark, before any script has run', async ({ browser }) =
   await reader.close()
   expect(rgb).toEqual([18, 18, 18])
 })
+
+test.describe('reduced motion', () => {
+  for (const [motion, instant] of [
+    ['reduce', true],
+    ['no-preference', false],
+  ] as const) {
+    test(`with ${motion}, the update prompt and its backdrop ${instant ? 'appear at once' : 'fade in'}`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ reducedMotion: motion })
+      await services.offerVersion({
+        current_version: 'B0.03',
+        change_note: 'Nouvelle carte.',
+        download: 'https://example.org/k.apk',
+      })
+      await app(page).open()
+      await expect(page.getByRole('dialog')).toBeVisible()
+      for (const part of ['.MuiDialog-container', '.MuiBackdrop-root']) {
+        const duration = await page
+          .locator(part)
+          .evaluate((e) => getComputedStyle(e).transitionDuration)
+        expect(duration === '0s', `${part}: ${duration}`).toBe(instant)
+      }
+    })
+  }
+})
