@@ -23,6 +23,8 @@ export default tseslint.config(
       // A promise nobody awaits or catches loses its failure.
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
     },
   },
   {
@@ -37,35 +39,6 @@ export default tseslint.config(
       '*.config.{ts,js}',
     ],
     languageOptions: { globals: globals.node },
-  },
-  {
-    // The layers: device adapters know nothing of the services or the screens above them.
-    files: ['src/platform/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '**/services/*',
-                '**/feed/*',
-                '**/ui/*',
-                '**/widgets/*',
-                '**/app_context',
-                '**/startup',
-                '**/main',
-                '**/map_screen',
-                '**/profile_page',
-                '**/search_bar',
-                '**/version_checker',
-              ],
-              message: 'src/platform/ depends on nothing above it (see ARCHITECTURE.md).',
-            },
-          ],
-        },
-      ],
-    },
   },
   {
     files: ['**/*.{js,mjs}'],

@@ -150,7 +150,7 @@ function readSettingsBody(body: Record<string, unknown>): Settings {
       throw new HttpError(400, `Paramètres invalides : « ${k} » doit être vrai ou faux.`)
   }
   return {
-    zones: zones as string[],
+    zones,
     transport_preferences: storedTransports(transport_preferences),
     show_stops: show_stops as boolean,
     show_routes: show_routes as boolean,

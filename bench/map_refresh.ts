@@ -73,7 +73,7 @@ interface Sample extends Span {
 const mark = (label: string) => `console.timeStamp(${JSON.stringify(`${BENCH_MARK}:${label}`)});`
 
 async function benchEval<T>(page: Page, label: string, body: string): Promise<T> {
-  return page.evaluate(`(() => { ${mark(label)} return (${body}) })()`) as Promise<T>
+  return page.evaluate<T>(`(() => { ${mark(label)} return (${body}) })()`)
 }
 
 /** Exact positions shown against the document served: 'ok' or what is wrong. */

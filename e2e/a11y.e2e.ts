@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright'
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
+import { MAP } from '../src/services/texts'
 
 test.beforeEach(async () => {
   await services.reset()
@@ -15,9 +16,9 @@ test('the card takes the focus, Escape closes it and the focus goes back', async
   await a.open()
   await a.waitForMarkers(1)
   const [m] = await a.markers()
-  await a.tapMarker(m!, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+  await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
   await expect(a.card()).toBeFocused()
-  await expect(page.getByRole('dialog', { name: '🚌 Bus 48' })).toBeVisible()
+  await expect(page.getByRole('dialog', { name: MAP.busName('48') })).toBeVisible()
 
   const violations = (await new AxeBuilder({ page }).analyze()).violations
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([])
@@ -51,7 +52,7 @@ test('keyboards reach the buses in view, nearest the centre first; Enter opens t
   await entry.focus()
   expect((await list.boundingBox())?.width).toBeGreaterThan(100)
   await page.keyboard.press('Enter')
-  await expect(a.card()).toContainText('Vehicle ID: near')
+  await expect(a.card()).toContainText(MAP.cardVehicle('near'))
   await expect(a.card()).toBeFocused()
   await page.keyboard.press('Escape')
   await expect(a.card()).toHaveCount(0)

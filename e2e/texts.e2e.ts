@@ -2,6 +2,7 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
 import { MAP_LOCALE_FR } from '../src/platform/map_view/locale_fr'
+import { PROFILE, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
 test.beforeEach(async () => {
   await services.reset()
@@ -20,31 +21,41 @@ test('every button shows its label exactly as written', async ({ page }) => {
     const button = page.getByRole('button', { name, exact: true })
     await expect(button).toBeVisible()
     shown.push([name, await button.evaluate((b) => (b as HTMLElement).innerText.trim())])
-    await page.waitForTimeout(600) // the cross-fade between the two cards takes 500 ms
+    // The shot once the button is drawn in full: its card's cross-fade or its dialog's entrance
+    // over, nothing around it transparent.
+    await expect
+      .poll(() =>
+        button.evaluate((b) => {
+          const moving = document
+            .getAnimations()
+            .filter(
+              (an) => an.playState === 'running' && an.effect?.getTiming().iterations !== Infinity,
+            )
+          for (let e: Element | null = b; e; e = e.parentElement)
+            if (getComputedStyle(e).opacity !== '1') return false
+          return moving.length === 0
+        }),
+      )
+      .toBe(true)
     await page.screenshot({ path: `.tmp/shots/label-${shot}.png` })
   }
   await a.open()
-  await look('Plus tard', 'update')
-  await look('Mettre à jour', 'update')
-  await page.getByRole('button', { name: 'Plus tard' }).click()
-  await a.goToTab('Profil')
-  await look('Valider la clé', 'key')
-  await page.getByLabel('Clé d’accès').fill(await services.newKey())
-  await page.getByRole('button', { name: 'Valider la clé' }).click()
-  await look('Créer le compte', 'form')
-  await page.getByLabel("Nom d'utilisateur").fill('lea')
-  await page.getByLabel('Adresse email').fill('lea@example.org')
-  await page.getByLabel('Mot de passe').fill('secret')
-  await page.getByRole('button', { name: 'Créer le compte' }).click()
-  await page.getByRole('button', { name: 'Namur', exact: true }).click()
-  await look('Enregistrer', 'save')
-  expect(shown).toEqual([
-    ['Plus tard', 'Plus tard'],
-    ['Mettre à jour', 'Mettre à jour'],
-    ['Valider la clé', 'Valider la clé'],
-    ['Créer le compte', 'Créer le compte'],
-    ['Enregistrer', 'Enregistrer'],
-  ])
+  await look(UPDATE.later, 'update')
+  await look(UPDATE.update, 'update')
+  await page.getByRole('button', { name: UPDATE.later }).click()
+  await a.goToTab(TABS.profile)
+  await look(REGISTER.validateKey, 'key')
+  await page.getByLabel(REGISTER.keyField).fill(await services.newKey())
+  await page.getByRole('button', { name: REGISTER.validateKey }).click()
+  await look(REGISTER.create, 'form')
+  await page.getByLabel(REGISTER.username).fill('lea')
+  await page.getByLabel(REGISTER.email).fill('lea@example.org')
+  await page.getByLabel(REGISTER.password).fill('secret')
+  await page.getByRole('button', { name: REGISTER.create }).click()
+  await page.getByRole('button', { name: PROFILE.zones.N, exact: true }).click()
+  await look(PROFILE.save, 'save')
+  const labels = [UPDATE.later, UPDATE.update, REGISTER.validateKey, REGISTER.create, PROFILE.save]
+  expect(shown).toEqual(labels.map((l) => [l, l]))
 })
 
 test('the map controls speak French', async ({ page }) => {
@@ -62,5 +73,5 @@ test('the map controls speak French', async ({ page }) => {
   expect(texts.length).toBeGreaterThanOrEqual(3)
   const french = new Set(Object.values(MAP_LOCALE_FR))
   expect(texts.filter((t) => !french.has(t))).toEqual([])
-  expect(texts).toContain('Carte')
+  expect(texts).toContain(MAP_LOCALE_FR['Map.Title'])
 })

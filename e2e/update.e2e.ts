@@ -2,6 +2,7 @@ import { APP, SERVICES } from '../playwright.config'
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
+import { LOG, TABS, UPDATE } from '../src/services/texts'
 
 test.beforeEach(async () => {
   await services.reset()
@@ -13,7 +14,7 @@ test('no dialog and no second request when the labels agree, however often the t
   const a = app(page)
   await a.open()
   await a.waitForMarkers(300)
-  for (const tab of ['Profil', 'Menu', 'Carte'] as const) await a.goToTab(tab)
+  for (const tab of [TABS.profile, TABS.menu, TABS.map]) await a.goToTab(tab)
   await page.waitForTimeout(500)
   expect(await services.requests('/fetch_version')).toHaveLength(1)
   expect(await services.requests('/download_version')).toHaveLength(0)
@@ -35,17 +36,17 @@ test.describe('another version offered', () => {
     const a = app(page)
     await a.open()
     const dialog = page.getByRole('dialog')
-    await expect(dialog).toContainText('🚀 Mise à jour disponible')
+    await expect(dialog).toContainText(UPDATE.title)
     await expect(dialog).toContainText('<b>Plus rapide</b>')
     await a.waitForMarkers(300)
     await page.screenshot({ path: '.tmp/shots/update-dialog.png' })
     // Modal: a tap outside does not close it.
     await page.mouse.click(10, 10)
     await expect(dialog).toBeVisible()
-    await dialog.getByRole('button', { name: 'Plus tard' }).click()
+    await dialog.getByRole('button', { name: UPDATE.later }).click()
     await expect(dialog).toHaveCount(0)
-    await a.goToTab('Menu')
-    await a.goToTab('Carte')
+    await a.goToTab(TABS.menu)
+    await a.goToTab(TABS.map)
     await page.waitForTimeout(500)
     expect(await services.requests('/fetch_version')).toHaveLength(1)
     await expect(dialog).toHaveCount(0)
@@ -57,7 +58,7 @@ test.describe('another version offered', () => {
     await expect(page.getByRole('dialog')).toBeVisible()
     await a.waitForMarkers(300)
     const popup = context.waitForEvent('page', { timeout: 5000 })
-    await page.getByRole('button', { name: 'Mettre à jour' }).click()
+    await page.getByRole('button', { name: UPDATE.update }).click()
     expect((await popup).url()).toBe(`${SERVICES}/download/kovalo.apk`)
     await expect(page.getByRole('dialog')).toHaveCount(0)
     expect(page.url()).toBe(`${APP}/`)
@@ -68,14 +69,12 @@ test.describe('another version offered', () => {
     const a = app(page)
     await a.open()
     await a.waitForMarkers(300)
-    await page.getByRole('button', { name: 'Mettre à jour' }).click()
+    await page.getByRole('button', { name: UPDATE.update }).click()
     await expect(page.getByRole('dialog')).toHaveCount(0)
-    await expect(page.getByRole('alert')).toHaveText(
-      "❌ Impossible d'ouvrir le lien de téléchargement.",
-    )
+    await expect(page.getByRole('alert')).toHaveText(UPDATE.cannotOpen)
     await expect
       .poll(() =>
-        a.consoleLines.some((l) => l.startsWith('Erreur ouverture lien : Exception: Refused')),
+        a.consoleLines.some((l) => l.startsWith(`${LOG.openLinkFailed}Exception: Refused`)),
       )
       .toBe(true)
   })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import capacitorConfig from '../capacitor.config'
 import { contentSecurityPolicy } from './csp'
+import { versionForms } from './version'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -108,5 +109,34 @@ describe('Android release settings', () => {
     expect(m.name).toBe('Kovalo')
     for (const icon of m.icons)
       expect(fs.existsSync(path.join(root, 'public', icon.src))).toBe(true)
+  })
+})
+
+describe('the version', () => {
+  const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8')
+
+  it('is one: the label of .env, package.json and the Android project agree', () => {
+    const label = /^VITE_APP_VERSION_LABEL=(.*)$/m.exec(read('.env'))?.[1]
+    expect(label).toBe('B0.02')
+    const forms = versionForms(label!)
+    expect(JSON.parse(read('package.json')).version).toBe(forms.packageVersion)
+    expect(JSON.parse(read('package-lock.json')).version).toBe(forms.packageVersion)
+    const gradle = read('android/app/build.gradle')
+    expect(/^\s*versionName "(.*)"$/m.exec(gradle)?.[1]).toBe(forms.versionName)
+    expect(Number(/^\s*versionCode (\d+)$/m.exec(gradle)?.[1])).toBe(forms.versionCode)
+    // The example settings name the same label.
+    expect(read('.env.example')).toContain(`VITE_APP_VERSION_LABEL=${label}`)
+  })
+
+  it.each([
+    ['B0.02', { packageVersion: '0.2.0', versionName: 'B0.02', versionCode: 2 }],
+    ['B1.10', { packageVersion: '1.10.0', versionName: 'B1.10', versionCode: 110 }],
+    ['B12.00', { packageVersion: '12.0.0', versionName: 'B12.00', versionCode: 1200 }],
+  ])('reads %s', (label, forms) => {
+    expect(versionForms(label)).toEqual(forms)
+  })
+
+  it.each(['0.2.0', 'B0.2', 'b0.02', 'B0.02 ', 'B0.002'])('refuses %j as a label', (label) => {
+    expect(() => versionForms(label)).toThrow('not a version label')
   })
 })

@@ -9,7 +9,6 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
-  CircularProgress,
   CssBaseline,
   ThemeProvider,
   Typography,
@@ -23,6 +22,8 @@ import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import type { BackNavigation, BackOutcome } from './platform/back_navigation'
 import { PageClosers, PageClosersContext } from './ui/back_closers'
+import { PLACEHOLDERS, TABS } from './services/texts'
+import { Centered, Loading } from './ui/centered'
 import { startApp } from './startup'
 import { ScreenState } from './ui/screen_state'
 import { useAppTheme } from './ui/theme'
@@ -63,23 +64,27 @@ interface Tab {
 }
 
 const placeholder = (text: string) => () => (
-  <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+  <Centered>
     <Typography>{text}</Typography>
-  </Box>
+  </Centered>
 )
 
 export class _HomeControllerState extends ScreenState {
   _currentIndex = 0
   readonly _pages: readonly Tab[] = Object.freeze([
-    { label: 'Carte', icon: <PublicIcon />, page: () => <MapScreen /> },
-    { label: 'Menu', icon: <MenuIcon />, page: placeholder('📋 Menu') },
-    { label: 'Profil', icon: <PersonOutlineIcon />, page: () => <ProfilePage /> },
+    { label: TABS.map, icon: <PublicIcon />, page: () => <MapScreen /> },
+    { label: TABS.menu, icon: <MenuIcon />, page: placeholder(PLACEHOLDERS.menu) },
+    { label: TABS.profile, icon: <PersonOutlineIcon />, page: () => <ProfilePage /> },
     {
-      label: 'Notifications',
+      label: TABS.notifications,
       icon: <NotificationsNoneOutlinedIcon />,
-      page: placeholder('🔔 Notifications'),
+      page: placeholder(PLACEHOLDERS.notifications),
     },
-    { label: 'Succès', icon: <EmojiEventsOutlinedIcon />, page: placeholder('🏆 Succès') },
+    {
+      label: TABS.achievements,
+      icon: <EmojiEventsOutlinedIcon />,
+      page: placeholder(PLACEHOLDERS.achievements),
+    },
   ])
   private _postFrame: (() => void) | undefined
   /** What the shown page has open that back closes. */
@@ -214,16 +219,8 @@ function PageSlot({ children }: { children: ReactNode }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0 }}>
       <PageBoundary>
-        <Suspense fallback={<PageLoading />}>{children}</Suspense>
+        <Suspense fallback={<Loading />}>{children}</Suspense>
       </PageBoundary>
-    </Box>
-  )
-}
-
-function PageLoading() {
-  return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Chargement" />
     </Box>
   )
 }

@@ -20,6 +20,7 @@ import { errorText } from './services/errors'
 import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
 import { member, textForm } from './services/json'
 import { readProfileDocument, switchOn, type ProfileAPI } from './services/profile_api'
+import { LOG, MAP } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
 import { useBackClose } from './ui/back_closers'
 import { useScreenState } from './ui/use_screen_state'
@@ -137,7 +138,7 @@ export class _MapScreenState extends ScreenState {
       this._buses = buses
       for (const l of [...this._busListeners]) l()
     } catch (e) {
-      this.deps.log.plain(`❌ Erreur récupération bus : ${errorText(e)}`)
+      this.deps.log.plain(`${LOG.refreshFailed}${errorText(e)}`)
     }
   }
 
@@ -316,7 +317,7 @@ const MapControls = memo(function MapControls({ onLocate }: { onLocate: () => vo
         <SearchBarWidget />
       </Box>
       <Fab
-        aria-label="Me localiser"
+        aria-label={MAP.locate}
         onClick={onLocate}
         sx={{ position: 'absolute', right: 20, bottom: 30 }}
       >
@@ -388,9 +389,9 @@ const BusCard = memo(function BusCard({
         {textForm(member(record, 'name'))}
       </Typography>
       <Box sx={{ height: 8 }} />
-      <Typography>Route: {textForm(member(record, 'route_short_name'))}</Typography>
-      <Typography>Speed: {textForm(member(record, 'speed'))} km/h</Typography>
-      <Typography>Vehicle ID: {textForm(member(record, 'vehicleId'))}</Typography>
+      <Typography>{MAP.cardRoute(textForm(member(record, 'route_short_name')))}</Typography>
+      <Typography>{MAP.cardSpeed(textForm(member(record, 'speed')))}</Typography>
+      <Typography>{MAP.cardVehicle(textForm(member(record, 'vehicleId')))}</Typography>
     </Paper>
   )
 })

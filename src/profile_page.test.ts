@@ -75,7 +75,7 @@ describe('profile tab flow', () => {
   ])('%s', async (_n, result, expected, logged) => {
     const { state, lines, profileAPI } = page({
       store: store({ userid: 'u 1' }),
-      profile: result as ProfileResult,
+      profile: result,
     })
     state.initState()
     await flush()
@@ -114,7 +114,7 @@ describe('profile tab flow', () => {
     [{ success: false }, [['Erreur', 'Une erreur est survenue.']]],
     [{ success: 'true', error: 42 }, [['Erreur', 'Une erreur est survenue.']]],
   ])('shows the Erreur dialog for %j', async (reply, expected) => {
-    const { state, overlay } = page({ created: reply as JsonObject })
+    const { state, overlay } = page({ created: reply })
     state.initState()
     await flush()
     await state._onUserCreated('k', 'u', 'e', 'p')

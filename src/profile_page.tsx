@@ -1,22 +1,23 @@
-import { Box, CircularProgress, Typography } from '@mui/material'
-import type { ReactNode } from 'react'
+import { Typography } from '@mui/material'
 import { useOverlay, type Overlay } from './ui/overlay'
 import { useApp, type AppContextValue } from './app_context'
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import type { JsonObject } from './services/json'
 import {
-  FALLBACK_ERROR,
   createdUserId,
+  failureText,
   readProfileDocument,
   readReply,
   type ProfileAPI,
 } from './services/profile_api'
+import { LOG, REGISTER } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
 import { useScreenState } from './ui/use_screen_state'
 import { ProfileDisplay } from './widgets/profile_display'
 import { RegisterStep } from './widgets/register_step'
 import { ORANGE } from './ui/theme'
 import { FocusFirstControl } from './ui/focus_first'
+import { Centered, Loading } from './ui/centered'
 
 /** What the profile tab reaches outside itself. */
 export interface ProfilePageDeps extends Pick<AppContextValue, 'log'> {
@@ -59,7 +60,7 @@ export class _ProfilePageState extends ScreenState {
     const result = await this.deps.profileAPI.fetchProfile(this._userId!)
     if (!this.mounted) throw new DisposedStateError()
     if (result.status !== 200) {
-      this.deps.log.plain('❌ Erreur lors de la récupération du profil')
+      this.deps.log.plain(LOG.profileFetchFailed)
       return
     }
     if (result.document === null) return
@@ -89,11 +90,7 @@ export class _ProfilePageState extends ScreenState {
       return
     }
     if (!this.mounted) throw new DisposedStateError()
-    // A non-string `error` is no text for the user: the fallback stands in for it.
-    this.overlay.showMessage(
-      'Erreur',
-      typeof outcome.error === 'string' ? outcome.error : FALLBACK_ERROR,
-    )
+    this.overlay.showMessage(REGISTER.error, failureText(outcome))
   }
 }
 
@@ -103,11 +100,7 @@ export function ProfilePage() {
   const state = useScreenState(() => new _ProfilePageState(overlay, app))
   if (!state) return null
   if (state._isLoading) {
-    return (
-      <Centered>
-        <CircularProgress aria-label="Chargement" sx={{ color: ORANGE }} />
-      </Centered>
-    )
+    return <Loading color={ORANGE} />
   }
   if (state._userId === undefined) {
     return (
@@ -121,7 +114,7 @@ export function ProfilePage() {
   if (state._profile === undefined) {
     return (
       <Centered>
-        <Typography>Chargement du profil...</Typography>
+        <Typography>{REGISTER.loadingProfile}</Typography>
       </Centered>
     )
   }
@@ -129,12 +122,4 @@ export function ProfilePage() {
   const display = <ProfileDisplay key={state._userId} userId={state._userId} />
   // After a creation the display replaces the form whose button had the focus.
   return state._created ? <FocusFirstControl>{display}</FocusFirstControl> : display
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {children}
-    </Box>
-  )
 }

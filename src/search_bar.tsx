@@ -1,5 +1,6 @@
 import SearchIcon from '@mui/icons-material/Search'
 import { InputBase, Paper } from '@mui/material'
+import { MAP } from './services/texts'
 
 /** The search field: a rounded bar with a hint; it searches nothing and reports nothing. */
 export function SearchBarWidget() {
@@ -10,8 +11,8 @@ export function SearchBarWidget() {
     >
       <SearchIcon sx={{ color: 'text.secondary', mr: 1 }} />
       <InputBase
-        placeholder="Chercer une ligne..."
-        inputProps={{ 'aria-label': 'Chercer une ligne...', autoCorrect: 'on', spellCheck: true }}
+        placeholder={MAP.searchHint}
+        inputProps={{ 'aria-label': MAP.searchHint, autoCorrect: 'on', spellCheck: true }}
         sx={{ flex: 1 }}
       />
     </Paper>

@@ -8,6 +8,7 @@ import {
   Typography,
 } from '@mui/material'
 import { ORANGE } from './ui/theme'
+import { UPDATE } from './services/texts'
 
 /** The update prompt: modal, closed only by its two buttons. */
 export default function UpdateDialog(props: {
@@ -24,14 +25,14 @@ export default function UpdateDialog(props: {
         paper: { sx: { bgcolor: '#000', borderRadius: '16px', backgroundImage: 'none' } },
       }}
     >
-      <DialogTitle sx={{ color: ORANGE }}>🚀 Mise à jour disponible</DialogTitle>
+      <DialogTitle sx={{ color: ORANGE }}>{UPDATE.title}</DialogTitle>
       <DialogContent>
         {/* Plain text: React escapes it, and line breaks show as written. */}
         <Typography sx={{ color: '#fff', whiteSpace: 'pre-wrap' }}>{changeNote}</Typography>
       </DialogContent>
       <DialogActions>
         <Button sx={{ color: 'grey.500' }} onClick={onLater}>
-          Plus tard
+          {UPDATE.later}
         </Button>
         <Button
           variant="contained"
@@ -39,7 +40,7 @@ export default function UpdateDialog(props: {
           sx={{ bgcolor: ORANGE, color: '#000', '&:hover': { bgcolor: '#FB8C00' } }}
           onClick={onUpdate}
         >
-          Mettre à jour
+          {UPDATE.update}
         </Button>
       </DialogActions>
     </Dialog>

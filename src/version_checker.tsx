@@ -9,6 +9,7 @@ import { isLoopbackHost } from './services/settings_check'
 import { safeAddress } from './platform/http'
 import { buildAddress, updateServiceRequest } from './services/http_conventions'
 import { isJsonObject, member } from './services/json'
+import { LOG, UPDATE } from './services/texts'
 
 // The dialog's code loads only when another version is offered.
 const UpdateDialog = lazy(() => import('./update_dialog'))
@@ -48,7 +49,7 @@ export class VersionChecker {
       if (typeof download !== 'string') throw new TypeError('"download" is not a string')
       VersionChecker._showUpdateDialog(context, note, download)
     } catch (e) {
-      context.log.throttled(`❌ Erreur lors de la vérification de version : ${errorText(e)}`)
+      context.log.throttled(`${LOG.versionCheckFailed}${errorText(e)}`)
     }
   }
 
@@ -87,8 +88,8 @@ export class VersionChecker {
         throw new AppException(`Could not launch ${safeAddress(download)}: opening returned false`)
       }
     } catch (e) {
-      context.overlay.showMessageBar("❌ Impossible d'ouvrir le lien de téléchargement.", RED, 4000)
-      context.log.throttled(`Erreur ouverture lien : ${errorText(e)}`)
+      context.overlay.showMessageBar(UPDATE.cannotOpen, RED, 4000)
+      context.log.throttled(`${LOG.openLinkFailed}${errorText(e)}`)
     }
   }
 }

@@ -1,7 +1,9 @@
 import { expect, type Page } from '@playwright/test'
 import type { TestHookMarker } from '../../src/platform/map_view/map_view'
+import type { TABS } from '../../src/services/texts'
 
 export type AppliedMarker = TestHookMarker
+type TabLabel = (typeof TABS)[keyof typeof TABS]
 
 // The one place that knows how the app is driven; tests read as domain actions.
 export function app(page: Page) {
@@ -19,9 +21,8 @@ export function app(page: Page) {
     open: async () => {
       await page.goto('/')
     },
-    tab: (label: 'Carte' | 'Menu' | 'Profil' | 'Notifications' | 'Succès') =>
-      page.getByRole('button', { name: label, exact: true }),
-    goToTab: async (label: 'Carte' | 'Menu' | 'Profil' | 'Notifications' | 'Succès') => {
+    tab: (label: TabLabel) => page.getByRole('button', { name: label, exact: true }),
+    goToTab: async (label: TabLabel) => {
       await page.getByRole('button', { name: label, exact: true }).click()
     },
     markers,

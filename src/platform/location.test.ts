@@ -27,7 +27,7 @@ function geolocation(device: Device) {
     clearWatch(id: number) {
       watchers.delete(id)
     },
-  } as unknown as Geolocation
+  }
   return {
     geo,
     asked: () => asked,

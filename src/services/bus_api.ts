@@ -8,6 +8,7 @@ import { AppException } from './errors'
 import { FEED_TIMEOUT_MS, bodyText, buildAddress, dataRequest } from './http_conventions'
 import { isJsonObject, member, parseJson, textForm, type JsonObject } from './json'
 import type { BuildSettings } from './settings_check'
+import { MAP } from './texts'
 
 /** One vehicle object of the feed, copied whole, with the display key `name`; never changed. */
 export type BusRecord = Readonly<JsonObject>
@@ -18,7 +19,7 @@ export type BusRecord = Readonly<JsonObject>
  * (no copy; a 20,000-vehicle feed would otherwise pay for 20,000 object clones every 5 s).
  */
 export function makeBusRecord(vehicle: JsonObject): BusRecord {
-  vehicle.name = `🚌 Bus ${textForm(member(vehicle, 'route_short_name'))}`
+  vehicle.name = MAP.busName(textForm(member(vehicle, 'route_short_name')))
   return vehicle
 }
 

@@ -2,8 +2,7 @@ import type { HttpTransport } from '../platform/http'
 import { bodyText, buildAddress, dataExchange } from './http_conventions'
 import { isJsonObject, member, parseJson, writeJson, type JsonObject, type JsonValue } from './json'
 import type { BuildSettings } from './settings_check'
-
-export const FALLBACK_ERROR = 'Une erreur est survenue.'
+import { COMMON } from './texts'
 
 export interface ProfileResult {
   status: number
@@ -84,6 +83,11 @@ export function readReply(reply: JsonObject): ReplyOutcome {
   return { success: false, error: member(reply, 'error') ?? null, reply }
 }
 
+/** The text a failure reply gives the user: its `error` when that is a text, else the fallback. */
+export function failureText(outcome: { error: JsonValue }): string {
+  return typeof outcome.error === 'string' ? outcome.error : COMMON.fallbackError
+}
+
 /** The new user id of a successful create reply; a TypeError when it is not a string. */
 export function createdUserId(reply: JsonObject): string {
   const id = member(reply, 'userid')
@@ -153,7 +157,7 @@ export function readSettings(settings: JsonObject | undefined): ProfileSettings 
     if (!Array.isArray(zones) || !zones.every((z) => typeof z === 'string')) {
       throw new TypeError('"zones" is not an array of strings')
     }
-    zoneList = [...(zones as string[])]
+    zoneList = [...zones]
   }
   return {
     zones: zoneList,

@@ -6,6 +6,7 @@ import {
   DialogContentText,
   DialogTitle,
 } from '@mui/material'
+import { COMMON } from '../services/texts'
 
 /** A modal dialog with a title, a plain-text content and one "OK"; a tap outside closes it too. */
 export default function MessageDialog(props: {
@@ -23,7 +24,7 @@ export default function MessageDialog(props: {
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={onClose}>OK</Button>
+        <Button onClick={onClose}>{COMMON.ok}</Button>
       </DialogActions>
     </Dialog>
   )

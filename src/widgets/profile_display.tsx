@@ -1,21 +1,13 @@
 import CheckIcon from '@mui/icons-material/Check'
 import SaveIcon from '@mui/icons-material/Save'
-import {
-  Avatar,
-  Box,
-  Button,
-  Chip,
-  CircularProgress,
-  Stack,
-  Switch,
-  Typography,
-} from '@mui/material'
+import { Avatar, Box, Button, Chip, Stack, Switch, Typography } from '@mui/material'
+import type { ReactNode } from 'react'
 import { useApp } from '../app_context'
 import { useOverlay, type Overlay } from '../ui/overlay'
 import { DisposedStateError, ScreenState, unhandled } from '../ui/screen_state'
 import { member, type JsonObject } from '../services/json'
 import {
-  FALLBACK_ERROR,
+  failureText,
   readProfileDocument,
   readReply,
   readSettings,
@@ -24,24 +16,18 @@ import {
 } from '../services/profile_api'
 import { useScreenState } from '../ui/use_screen_state'
 import { ORANGE } from '../ui/theme'
+import { PROFILE } from '../services/texts'
+import { Centered, Loading } from '../ui/centered'
 
-export const ZONES: readonly (readonly [string, string])[] = [
-  ['B', 'Brabant Wallon'],
-  ['C', 'Charleroi'],
-  ['H', 'Hainaut'],
-  ['L', 'Liège-Verviers'],
-  ['N', 'Namur'],
-  ['X', 'Luxembourg'],
-]
+/** The zones offered: their code on the wire and their label, in the order shown. */
+export const ZONES: readonly (readonly [string, string])[] = Object.entries(PROFILE.zones)
 
-type Flag = 'showStops' | 'showRoutes' | 'showNextStops' | 'showNumber'
+type Flag = keyof typeof PROFILE.switches
 
-export const SWITCHES: readonly (readonly [string, Flag])[] = [
-  ['Afficher les arrêts', 'showStops'],
-  ['Afficher les trajets', 'showRoutes'],
-  ['Afficher les prochains arrêts', 'showNextStops'],
-  ['Afficher le numéro du bus', 'showNumber'],
-]
+/** The display switches: their title and the setting each one holds, in the order shown. */
+export const SWITCHES: readonly (readonly [string, Flag])[] = (
+  Object.keys(PROFILE.switches) as Flag[]
+).map((flag) => [PROFILE.switches[flag], flag])
 
 const NO_SETTINGS: ProfileSettings = readSettings(undefined)
 
@@ -140,14 +126,11 @@ export class _ProfileDisplayState extends ScreenState {
         if (this._edits === editsAtPress) this._hasChanges = false
       })
       const message = member(reply, 'message')
-      this.overlay.showMessage('✅ Succès', typeof message === 'string' ? message : '')
+      this.overlay.showMessage(PROFILE.saved, typeof message === 'string' ? message : '')
       return
     }
     if (!this.mounted) throw new DisposedStateError()
-    this.overlay.showMessage(
-      '❌ Erreur',
-      typeof outcome.error === 'string' ? outcome.error : FALLBACK_ERROR,
-    )
+    this.overlay.showMessage(PROFILE.saveFailed, failureText(outcome))
   }
 }
 
@@ -161,23 +144,14 @@ export function ProfileDisplay({ userId }: { userId: string }) {
   const overlay = useOverlay()
   const app = useApp()
   const state = useScreenState(() => new _ProfileDisplayState(userId, overlay, app))
-  if (!state || state._isLoading) {
+  if (!state || state._isLoading) return <Loading />
+  if (!state._user) {
     return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Chargement" />
-      </Box>
+      <Centered>
+        <Typography>{PROFILE.notFound}</Typography>
+      </Centered>
     )
   }
-  const user = state._user
-  if (!user) {
-    return (
-      <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
-        <Typography>Profil introuvable</Typography>
-      </Box>
-    )
-  }
-  const username = member(user, 'username')
-  const email = member(user, 'email')
   return (
     <Box
       sx={{
@@ -190,66 +164,44 @@ export function ProfileDisplay({ userId }: { userId: string }) {
         gap: 1,
       }}
     >
-      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mb: 2 }}>
-        <Avatar
-          src={`${import.meta.env.BASE_URL}assets/profile.png`}
-          alt=""
-          sx={{ width: 64, height: 64 }}
-        />
-        <Box>
-          {/* A missing or non-text name or e-mail is left out rather than shown as a code word. */}
-          <Typography variant="h5" sx={{ fontWeight: 'bold' }}>
-            {typeof username === 'string' ? `👋 Bonjour, ${username}` : '👋 Bonjour'}
-          </Typography>
-          {typeof email === 'string' && <Typography sx={{ color: 'grey.500' }}>{email}</Typography>}
-        </Box>
-      </Stack>
-
-      <Typography variant="h6">🌍 Zones à afficher</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-        {ZONES.map(([code, label]) => _zoneChip(state, code, label))}
-      </Box>
-
-      <Typography variant="h6">🚍 Transports préférés</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>
-        {state._transportKinds.map((kind) => {
-          const selected = state._selectedTransports.includes(kind)
-          return (
-            <Chip
+      <ProfileHeader user={state._user} />
+      <Section title={PROFILE.zonesTitle}>
+        <ChipRow>
+          {ZONES.map(([code, label]) => (
+            <ToggleChip
+              key={code}
+              label={label}
+              checkMark
+              selected={state._selectedZones.includes(code)}
+              onToggle={() => state._toggleZone(code)}
+            />
+          ))}
+        </ChipRow>
+      </Section>
+      <Section title={PROFILE.transportsTitle}>
+        <ChipRow>
+          {state._transportKinds.map((kind) => (
+            <ToggleChip
               key={kind}
               label={kind.toUpperCase()}
-              aria-pressed={selected}
-              onClick={() => state._toggleTransport(kind)}
-              sx={{
-                bgcolor: selected ? ORANGE : 'grey.800',
-                color: selected ? '#000' : '#fff',
-                '&:hover': { bgcolor: selected ? ORANGE : 'grey.700' },
-              }}
+              selected={state._selectedTransports.includes(kind)}
+              onToggle={() => state._toggleTransport(kind)}
             />
-          )
-        })}
-      </Box>
-
-      <Typography variant="h6">⚙️ Options d&apos;affichage</Typography>
-      <Box sx={{ width: '100%', mb: 2 }}>
-        {SWITCHES.map(([title, flag]) => (
-          <Box
-            key={flag}
-            component="label"
-            sx={{
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'space-between',
-              py: 0.5,
-              cursor: 'pointer',
-            }}
-          >
-            <Typography>{title}</Typography>
-            <Switch checked={state._draft[flag]} onChange={(_e, v) => state._setFlag(flag, v)} />
-          </Box>
-        ))}
-      </Box>
-
+          ))}
+        </ChipRow>
+      </Section>
+      <Section title={PROFILE.optionsTitle}>
+        <Box sx={{ width: '100%', mb: 2 }}>
+          {SWITCHES.map(([title, flag]) => (
+            <SwitchRow
+              key={flag}
+              title={title}
+              checked={state._draft[flag]}
+              onChange={(on) => state._setFlag(flag, on)}
+            />
+          ))}
+        </Box>
+      </Section>
       {state._hasChanges && (
         <Button
           fullWidth
@@ -257,27 +209,87 @@ export function ProfileDisplay({ userId }: { userId: string }) {
           startIcon={<SaveIcon />}
           onClick={() => void state._updateProfile().catch(unhandled)}
         >
-          Enregistrer
+          {PROFILE.save}
         </Button>
       )}
     </Box>
   )
 }
 
-function _zoneChip(state: _ProfileDisplayState, code: string, label: string) {
-  const selected = state._selectedZones.includes(code)
+/** The picture, the greeting and the e-mail address. */
+function ProfileHeader({ user }: { user: JsonObject }) {
+  // A missing or non-text name or e-mail is left out rather than shown as a code word.
+  const username = member(user, 'username')
+  const email = member(user, 'email')
+  return (
+    <Stack direction="row" spacing={2} sx={{ alignItems: 'center', mb: 2 }}>
+      <Avatar
+        src={`${import.meta.env.BASE_URL}assets/profile.png`}
+        alt=""
+        sx={{ width: 64, height: 64 }}
+      />
+      <Box>
+        <Typography variant="h5" sx={{ fontWeight: 'bold' }}>
+          {PROFILE.greeting(typeof username === 'string' ? username : undefined)}
+        </Typography>
+        {typeof email === 'string' && <Typography sx={{ color: 'grey.500' }}>{email}</Typography>}
+      </Box>
+    </Stack>
+  )
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <>
+      <Typography variant="h6">{title}</Typography>
+      {children}
+    </>
+  )
+}
+
+function ChipRow({ children }: { children: ReactNode }) {
+  return <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 2 }}>{children}</Box>
+}
+
+/** A chip that a tap selects or deselects; a zone's shows a check mark while selected. */
+function ToggleChip(props: {
+  label: string
+  selected: boolean
+  checkMark?: boolean
+  onToggle: () => void
+}) {
+  const { label, selected, checkMark = false, onToggle } = props
   return (
     <Chip
-      key={code}
       label={label}
       aria-pressed={selected}
-      icon={selected ? <CheckIcon sx={{ '&&': { color: '#000' } }} /> : undefined}
-      onClick={() => state._toggleZone(code)}
+      icon={checkMark && selected ? <CheckIcon sx={{ '&&': { color: '#000' } }} /> : undefined}
+      onClick={onToggle}
       sx={{
         bgcolor: selected ? ORANGE : 'grey.800',
         color: selected ? '#000' : '#fff',
         '&:hover': { bgcolor: selected ? ORANGE : 'grey.700' },
       }}
     />
+  )
+}
+
+/** A switch with its title; a tap anywhere on the row switches it. */
+function SwitchRow(props: { title: string; checked: boolean; onChange: (on: boolean) => void }) {
+  const { title, checked, onChange } = props
+  return (
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        py: 0.5,
+        cursor: 'pointer',
+      }}
+    >
+      <Typography>{title}</Typography>
+      <Switch checked={checked} onChange={(_e, v) => onChange(v)} />
+    </Box>
   )
 }

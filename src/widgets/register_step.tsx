@@ -19,6 +19,8 @@ import { ScreenState } from '../ui/screen_state'
 import { useScreenState } from '../ui/use_screen_state'
 import { RED } from '../ui/theme'
 import { FocusFirstControl } from '../ui/focus_first'
+import { Centered } from '../ui/centered'
+import { REGISTER } from '../services/texts'
 
 export type CreateAccountCallback = (
   accessKey: string,
@@ -65,7 +67,7 @@ export class _RegisterStepState extends ScreenState {
     if (username !== '' && email !== '' && password !== '') {
       this.onCreateAccount()(key, username, email, password)
     } else {
-      this.overlay.showMessageBar('Veuillez remplir tous les champs.', RED, 4000)
+      this.overlay.showMessageBar(REGISTER.incomplete, RED, 4000)
     }
   }
 }
@@ -82,7 +84,7 @@ export function RegisterStep({ onCreateAccount }: { onCreateAccount: CreateAccou
   const state = useScreenState(() => new _RegisterStepState(overlay, () => latest.current))
   if (!state) return null
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', px: 2, overflowY: 'auto' }}>
+    <Centered sx={{ px: 2, overflowY: 'auto' }}>
       <Box sx={{ display: 'grid', width: '100%', maxWidth: 420, '& > *': { gridArea: '1 / 1' } }}>
         <Fade in={!state._showForm} timeout={500} unmountOnExit>
           <div>{_buildTokenCard(state)}</div>
@@ -93,7 +95,7 @@ export function RegisterStep({ onCreateAccount }: { onCreateAccount: CreateAccou
           </div>
         </Fade>
       </Box>
-    </Box>
+    </Centered>
   )
 }
 
@@ -112,9 +114,9 @@ function CardShell({ title, children }: { title: string; children: ReactNode }) 
 
 function _buildTokenCard(state: _RegisterStepState) {
   return (
-    <CardShell title="🎟️ Entrer votre clé d'accès">
+    <CardShell title={REGISTER.keyTitle}>
       <TextField
-        label="Clé d’accès"
+        label={REGISTER.keyField}
         variant="outlined"
         fullWidth
         value={state._accessKeyField}
@@ -122,7 +124,7 @@ function _buildTokenCard(state: _RegisterStepState) {
         slotProps={{ htmlInput: plainInput }}
       />
       <Button variant="contained" startIcon={<LockOpenIcon />} onClick={state._validateKey}>
-        Valider la clé
+        {REGISTER.validateKey}
       </Button>
     </CardShell>
   )
@@ -153,12 +155,12 @@ function _buildFormCard(state: _RegisterStepState) {
     />
   )
   return (
-    <CardShell title="📝 Créer un compte">
-      {field("Nom d'utilisateur", '_usernameField', <PersonIcon />)}
-      {field('Adresse email', '_emailField', <EmailOutlinedIcon />)}
-      {field('Mot de passe', '_passwordField', <LockIcon />, true)}
+    <CardShell title={REGISTER.formTitle}>
+      {field(REGISTER.username, '_usernameField', <PersonIcon />)}
+      {field(REGISTER.email, '_emailField', <EmailOutlinedIcon />)}
+      {field(REGISTER.password, '_passwordField', <LockIcon />, true)}
       <Button variant="contained" startIcon={<CheckIcon />} onClick={state._createAccount}>
-        Créer le compte
+        {REGISTER.create}
       </Button>
     </CardShell>
   )

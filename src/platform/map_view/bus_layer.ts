@@ -132,7 +132,7 @@ function isWebGL2(gl: GL): gl is WebGL2RenderingContext {
 
 /** The matrix of Mercator offsets from the origin, made in double precision, sent as float32. */
 export function originMatrix(main: ArrayLike<number>, ox: number, oy: number): Float32Array {
-  const m = Float32Array.from(main as ArrayLike<number>)
+  const m = Float32Array.from(main)
   for (let r = 0; r < 4; r++) m[12 + r] = main[r]! * ox + main[4 + r]! * oy + main[12 + r]!
   return m
 }
@@ -175,7 +175,7 @@ export class BusLayer implements CustomLayerInterface {
 
   onAdd(map: MapLibreMap, gl: GL): void {
     this.map = map
-    const program = gl.createProgram()!
+    const program = gl.createProgram()
     gl.attachShader(program, compile(gl, gl.VERTEX_SHADER, VERTEX))
     gl.attachShader(program, compile(gl, gl.FRAGMENT_SHADER, FRAGMENT))
     gl.linkProgram(program)
@@ -192,7 +192,7 @@ export class BusLayer implements CustomLayerInterface {
       divisor = (i, d) => ext.vertexAttribDivisorANGLE(i, d)
       drawInstanced = (mode, first, count, n) => ext.drawArraysInstancedANGLE(mode, first, count, n)
     }
-    const corners = gl.createBuffer()!
+    const corners = gl.createBuffer()
     gl.bindBuffer(gl.ARRAY_BUFFER, corners)
     gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW)
     const uniforms = {} as Resources['uniforms']
@@ -200,9 +200,9 @@ export class BusLayer implements CustomLayerInterface {
     this.res = {
       program,
       corners,
-      instances: gl.createBuffer()!,
+      instances: gl.createBuffer(),
       capacity: 0,
-      texture: gl.createTexture()!,
+      texture: gl.createTexture(),
       uniforms,
       aCorner: gl.getAttribLocation(program, 'a_corner'),
       aPos: gl.getAttribLocation(program, 'a_pos'),

@@ -157,7 +157,7 @@ export function MapView({
       ? loc.watchPosition((p) => {
           if (p.latitude === undefined || p.longitude === undefined) return
           devicePosition = [p.longitude, p.latitude]
-          const src = map.getSource(DEVICE_SOURCE) as maplibregl.GeoJSONSource | undefined
+          const src = map.getSource<maplibregl.GeoJSONSource>(DEVICE_SOURCE)
           src?.setData(deviceData(devicePosition))
         })
       : () => {}

@@ -43,7 +43,7 @@ export function keepNetworkSources(
   const pending = new Map<string, ReturnType<typeof setTimeout>>()
 
   const sourceUrl = (id: string): string | undefined => {
-    const source = map.getSource(id) as GeoJSONSource | undefined
+    const source = map.getSource<GeoJSONSource>(id)
     if (source?.type !== 'geojson') return undefined
     const data = source.serialize().data
     return typeof data === 'string' ? data : undefined

@@ -1,0 +1,89 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { importsOf, layerViolations, readSources } from './layers'
+
+const src = path.resolve(import.meta.dirname, '../src')
+
+describe('the layers of src/', () => {
+  it('hold for every import of the app and its unit tests', () => {
+    expect(layerViolations(readSources(src))).toEqual([])
+  })
+
+  it('are checked over the imports the app really uses: lazy screens, the worker address', () => {
+    const files = readSources(src)
+    const names = (file: string) =>
+      importsOf(file, files.find((f) => f.path === file)!.text).map((s) => s.specifier)
+    expect(names('main.tsx')).toContain('./profile_page')
+    expect(names('feed/feed_client.ts')).toContain('./feed_worker.ts')
+  })
+})
+
+describe('a forbidden import', () => {
+  it.each([
+    // The five the old deny-list was tried with: only the first was caught.
+    [
+      'platform/http.ts',
+      "import { AppException } from '../services/errors'",
+      'platform → services',
+    ],
+    ['platform/http.ts', "import UpdateDialog from '../update_dialog'", 'platform → screens'],
+    ['platform/log.ts', "const o = () => import('../ui/overlay')", 'platform → ui'],
+    ['services/bus_api.ts', "import { useApp } from '../app_context'", 'services → screens'],
+    ['feed/feed_core.ts', "import { ORANGE } from '../ui/theme'", 'feed → ui'],
+    // Every other way of naming a module.
+    [
+      'platform/map_view/a.ts',
+      "export { member } from '../../services/json'",
+      'platform → services',
+    ],
+    ['platform/a.ts', "export * from '../feed/feed_messages'", 'platform → feed'],
+    [
+      'platform/a.ts',
+      "import type { BusRecord } from '../services/bus_api'",
+      'platform → services',
+    ],
+    ['services/a.ts', "type T = typeof import('../feed/feed_core')", 'services → feed'],
+    [
+      'services/a.ts',
+      "new Worker(new URL('../feed/feed_worker.ts', import.meta.url))",
+      'services → feed',
+    ],
+    ['ui/a.tsx', "import { MapScreen } from '../map_screen'", 'ui → screens'],
+    ['ui/a.tsx', "import { FeedClient } from '../feed/feed_client'", 'ui → feed'],
+    ['widgets/a.tsx', "import { fakes } from '../test/fakes'", 'screens → test'],
+    ['services/a.ts', "import './x?worker'; import { x } from '../ui/theme?raw'", 'services → ui'],
+  ])('%s: %s is refused (%s)', (file, text, arrow) => {
+    const found = layerViolations([{ path: file, text }])
+    expect(found).toHaveLength(1)
+    expect(found[0]).toContain(`(${arrow})`)
+    expect(found[0]?.startsWith(`${file}:1 imports`)).toBe(true)
+  })
+
+  it.each([
+    [
+      'platform/a.ts',
+      'await import(name)',
+      "platform/a.ts:1 imports '<computed>': a computed module name",
+    ],
+    [
+      'map_screen.tsx',
+      "import '../e2e/support/app'",
+      "map_screen.tsx:1 imports '../e2e/support/app': outside src/",
+    ],
+  ])('%s: %s is refused', (file, text, problem) => {
+    expect(layerViolations([{ path: file, text }])).toEqual([problem])
+  })
+
+  it.each([
+    ['main.tsx', "import('./profile_page'); import { Overlay } from './ui/overlay'"],
+    ['widgets/a.tsx', "import { FeedClient } from '../feed/feed_client'; import '../platform/log'"],
+    ['ui/a.tsx', "import { errorText } from '../services/errors'"],
+    ['feed/a.ts', "import { BusRecord } from '../services/bus_api'; import '../platform/http'"],
+    ['services/a.ts', "import type { HttpTransport } from '../platform/http'"],
+    ['platform/map_view/a.ts', "import maplibre from 'maplibre-gl'; import { x } from '../log'"],
+    ['services/a.test.ts', "import { nodeHttp } from '../test/http_node'"],
+    ['test/feed_port.ts', "import { FeedCore } from '../feed/feed_core'"],
+  ])('%s: %s is allowed', (file, text) => {
+    expect(layerViolations([{ path: file, text }])).toEqual([])
+  })
+})

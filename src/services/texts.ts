@@ -1,0 +1,94 @@
+// The app's own words, exactly as shown or logged (typos included): the screens, the services
+// and the browser tests take them from here. Code that depends on no other module, so the
+// browser tests and Node scripts can import it.
+
+/** The home screen's tabs, in their order, and the placeholder texts of the idle ones. */
+export const TABS = {
+  map: 'Carte',
+  menu: 'Menu',
+  profile: 'Profil',
+  notifications: 'Notifications',
+  achievements: 'Succès',
+} as const
+
+export const PLACEHOLDERS = {
+  menu: '📋 Menu',
+  notifications: '🔔 Notifications',
+  achievements: '🏆 Succès',
+} as const
+
+export const COMMON = {
+  /** The spoken name of a progress indicator. */
+  loading: 'Chargement',
+  ok: 'OK',
+  /** Stands in for a failure reply's `error` when it is no text. */
+  fallbackError: 'Une erreur est survenue.',
+} as const
+
+export const MAP = {
+  searchHint: 'Chercer une ligne...',
+  locate: 'Me localiser',
+  /** A bus record's display name (`name`). */
+  busName: (route: string) => `🚌 Bus ${route}`,
+  cardRoute: (route: string) => `Route: ${route}`,
+  cardSpeed: (speed: string) => `Speed: ${speed} km/h`,
+  cardVehicle: (id: string) => `Vehicle ID: ${id}`,
+} as const
+
+export const UPDATE = {
+  title: '🚀 Mise à jour disponible',
+  later: 'Plus tard',
+  update: 'Mettre à jour',
+  cannotOpen: "❌ Impossible d'ouvrir le lien de téléchargement.",
+} as const
+
+export const REGISTER = {
+  keyTitle: "🎟️ Entrer votre clé d'accès",
+  keyField: 'Clé d’accès',
+  validateKey: 'Valider la clé',
+  formTitle: '📝 Créer un compte',
+  username: "Nom d'utilisateur",
+  email: 'Adresse email',
+  password: 'Mot de passe',
+  create: 'Créer le compte',
+  incomplete: 'Veuillez remplir tous les champs.',
+  /** The title of the dialog of a refused creation. */
+  error: 'Erreur',
+  loadingProfile: 'Chargement du profil...',
+} as const
+
+export const PROFILE = {
+  /** The greeting; without a name when the profile has none. */
+  greeting: (username?: string) =>
+    username === undefined ? '👋 Bonjour' : `👋 Bonjour, ${username}`,
+  notFound: 'Profil introuvable',
+  zonesTitle: '🌍 Zones à afficher',
+  transportsTitle: '🚍 Transports préférés',
+  optionsTitle: "⚙️ Options d'affichage",
+  /** The zones offered, by their code on the wire, in the order shown. */
+  zones: {
+    B: 'Brabant Wallon',
+    C: 'Charleroi',
+    H: 'Hainaut',
+    L: 'Liège-Verviers',
+    N: 'Namur',
+    X: 'Luxembourg',
+  },
+  switches: {
+    showStops: 'Afficher les arrêts',
+    showRoutes: 'Afficher les trajets',
+    showNextStops: 'Afficher les prochains arrêts',
+    showNumber: 'Afficher le numéro du bus',
+  },
+  save: 'Enregistrer',
+  saved: '✅ Succès',
+  saveFailed: '❌ Erreur',
+} as const
+
+/** The French phrases that begin the app's log lines; most are followed by a failure's text. */
+export const LOG = {
+  refreshFailed: '❌ Erreur récupération bus : ',
+  profileFetchFailed: '❌ Erreur lors de la récupération du profil',
+  versionCheckFailed: '❌ Erreur lors de la vérification de version : ',
+  openLinkFailed: 'Erreur ouverture lien : ',
+} as const
