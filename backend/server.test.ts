@@ -51,8 +51,7 @@ describe('data API', () => {
     // Read from the file itself, as anyone holding a copy of it would.
     const db = new Database(path.join(dir, 'db.sqlite'), { readonly: true })
     const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(ok.json.userid) as
-      | { password_hash: string }
-      | undefined
+      { password_hash: string } | undefined
     db.close()
     const hash = row!.password_hash
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$/)

@@ -30,8 +30,10 @@ export const BUS_ICON_SIZE = 96
 export const LABEL_HUE = 30.0
 
 /** What the map screen reaches outside itself. */
-export interface MapScreenDeps
-  extends Pick<AppContextValue, 'location' | 'assets' | 'imageCodec' | 'log' | 'feedWorker'> {
+export interface MapScreenDeps extends Pick<
+  AppContextValue,
+  'location' | 'assets' | 'imageCodec' | 'log' | 'feedWorker'
+> {
   busAPI: Pick<BusAPI, 'fetchFeed'>
   profileAPI: Pick<ProfileAPI, 'fetchProfile'>
   userIdStore: Pick<UserIdStore, 'readUserId'>
