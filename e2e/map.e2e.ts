@@ -1,7 +1,9 @@
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
+import { changedShare, settledShot } from './support/pixels'
 import { services } from './support/services'
+import { MAP } from '../src/services/texts'
 
 const FEED = '/bus/position'
 
@@ -81,11 +83,17 @@ test.describe('live map', () => {
     page,
   }) => {
     const a = app(page)
+    let fetches = 0
+    page.on('request', (r) => void (new URL(r.url()).pathname === FEED && fetches++))
+    await page.clock.install()
     await a.open()
     await a.waitForMarkers(300)
     await a.goToTab('Menu')
-    const count = (await services.requests(FEED)).length
-    await page.waitForTimeout(6000)
+    const count = fetches
+    // Two periods of the refresh timer, at once; a fetch would have left before the next reply.
+    await page.clock.runFor(2 * 5000)
+    await page.evaluate(() => 0)
+    expect(fetches).toBe(count)
     expect((await services.requests(FEED)).length).toBe(count)
     await services.fail(FEED, { delayMs: 1500 })
     await a.goToTab('Carte')
@@ -191,6 +199,60 @@ test.describe('markers', () => {
     expect(warnings).toEqual([])
   })
 
+  test('the bus and its label are drawn where the bus stands, after a style change and a lost context too', async ({
+    page,
+  }) => {
+    const a = app(page)
+    const userId = await services.newAccount(true)
+    await page.addInitScript((id) => localStorage.setItem('CapacitorStorage.userid', id), userId)
+    await services.setVehicles([])
+    await a.open()
+    // The camera opens on the map's default centre: a bus there stands in the middle of the map.
+    const map = (await page.getByTestId('map-view').boundingBox())!
+    const cx = map.x + map.width / 2
+    const cy = map.y + map.height / 2
+    const clip = { x: cx - 40, y: cy - 70, width: 80, height: 130 }
+    // Inner parts of the 96-px bus image (48 CSS px at DPR 2) above the point and of the pin
+    // (22 × 36) hanging under it; relative to the clip.
+    const icon = { x: 40 - 14, y: 70 - 40, width: 28, height: 28 }
+    const pin = { x: 40 - 6, y: 70 + 18, width: 12, height: 20 }
+    await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
+    const bare = await settledShot(page, clip)
+    await services.setVehicles([
+      { vehicleId: 'P', latitude: 50.6402809, longitude: 5.5717844, route_short_name: '1' },
+    ])
+    await a.waitForMarkers(2)
+    const drawn = async (when: string) => {
+      const shot = await settledShot(page, clip)
+      const shares = [
+        await changedShare(page, [bare, shot], clip, icon),
+        await changedShare(page, [bare, shot], clip, pin),
+      ]
+      expect(
+        shares.map((s) => s > 0.3),
+        `${when}: bus, pin ${shares.join(', ')}`,
+      ).toEqual([true, true])
+    }
+    await drawn('first drawn')
+    // Another style text (the same look): the map drops its layers and builds them again.
+    await page.evaluate(async () => {
+      const style = (await (await fetch('/assets/map_style.json')).json()) as { name?: string }
+      style.name = `${style.name ?? 'style'} bis`
+      await (
+        window as unknown as { __mapView: { setMapStyle(json: string): Promise<void> } }
+      ).__mapView.setMapStyle(JSON.stringify(style))
+    })
+    await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
+    await drawn('after a style change')
+    await a.loseContext()
+    // Drawn again: the spot beside the bus looks as it did.
+    const beside = { x: 0, y: 0, width: 12, height: 12 }
+    await expect
+      .poll(async () => changedShare(page, [bare, await page.screenshot({ clip })], clip, beside))
+      .toBe(0)
+    await drawn('after a lost context')
+  })
+
   test('after a lost WebGL context the buses are drawn again and still take taps', async ({
     page,
   }) => {
@@ -204,13 +266,7 @@ test.describe('markers', () => {
     await page.waitForTimeout(500)
     const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
     const drawn = await page.screenshot({ clip })
-    await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="map-view"] canvas')!
-      const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
-      const lose = gl!.getExtension('WEBGL_lose_context')!
-      lose.loseContext()
-      setTimeout(() => lose.restoreContext(), 300)
-    })
+    await a.loseContext()
     await page.waitForTimeout(100)
     expect((await page.screenshot({ clip })).equals(drawn)).toBe(false)
     await expect
@@ -223,7 +279,9 @@ test.describe('markers', () => {
   })
 })
 
-test.describe('map recovery and card layout', () => {
+test.describe('map errors', () => {
+  test.use({ expectedMapErrors: [/^❌ Erreur de la carte : [^ ]+\/network\.geojson: status 500$/] })
+
   test('the street network comes back after failed loads, without a tab change', async ({
     page,
   }) => {
@@ -248,7 +306,53 @@ test.describe('map recovery and card layout', () => {
     expect(mapErrors()).toHaveLength(2)
   })
 
-  // The second is taller than the screen (the test control takes feeds up to 16 KiB).
+  test('an unexpected map error line fails the test', async ({ page }) => {
+    // The console rule turns this test's one failed load into a failure.
+    test.fail()
+    const a = app(page)
+    await services.fail('/network.geojson', { status: 503 })
+    await a.open()
+    await expect
+      .poll(() => a.consoleLines.some((l) => l.startsWith('❌ Erreur de la carte : ')))
+      .toBe(true)
+  })
+})
+
+test.describe('card layout', () => {
+  for (const [width, height] of [
+    [844, 390],
+    [320, 568],
+  ] as const) {
+    test(`at ${width}×${height} the card shows all its lines without scrolling`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height })
+      const a = app(page)
+      await services.setFeedText(
+        '{"position":[{"vehicleId":"V7","latitude":50.6402809,"longitude":5.5717844,"route_short_name":"48","speed":12.0}]}',
+      )
+      await a.openOnOneBus()
+      const card = (await a.card().boundingBox())!
+      const search = (await page.getByPlaceholder(MAP.searchHint).boundingBox())!
+      const main = (await page.getByRole('main').boundingBox())!
+      expect(card.y).toBeGreaterThanOrEqual(search.y + search.height)
+      expect(main.y + main.height - (card.y + card.height)).toBeCloseTo(100, 0)
+      expect(await a.card().evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0)
+      for (const line of [
+        MAP.busName('48'),
+        MAP.cardRoute('48'),
+        MAP.cardSpeed('12.0'),
+        MAP.cardVehicle('V7'),
+      ]) {
+        const box = (await a.card().getByText(line).boundingBox())!
+        expect(box.y).toBeGreaterThanOrEqual(card.y)
+        expect(box.y + box.height).toBeLessThanOrEqual(card.y + card.height)
+      }
+      await page.screenshot({ path: `.tmp/shots/card-${width}x${height}.png` })
+    })
+  }
+
+  // The second is taller than the screen (the test control takes feeds up to 4 MiB).
   for (const [what, route] of [
     ['200 characters', 'L'.repeat(200)],
     ['6,000 characters', 'M'.repeat(6000)],
@@ -296,6 +400,7 @@ test.describe('located', () => {
     context,
   }) => {
     await context.grantPermissions(['geolocation'])
+    await page.clock.install()
     const a = app(page)
     const locate = page.getByRole('button', { name: 'Me localiser' })
     await a.open()
@@ -312,7 +417,7 @@ test.describe('located', () => {
     expect((await a.camera()).zoom).toBeCloseTo(13, 3)
     await page.screenshot({ path: '.tmp/shots/located.png' })
     // Some seconds later that fix is too old: the tap waits for a new one.
-    await page.waitForTimeout(6000)
+    await page.clock.fastForward(6000)
     await locate.click()
     await page.waitForTimeout(500)
     expect((await a.camera()).latitude).toBeCloseTo(50.6, 4)

@@ -13,11 +13,13 @@ import {
   ThemeProvider,
   Typography,
 } from '@mui/material'
-import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react'
+import { Suspense, useEffect, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './index.css'
 import { MapScreen } from './map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
+import { PageUnavailable } from './ui/fallbacks'
+import { LazyPiece, Piece, preloadPiecesSoon } from './ui/lazy_piece'
 import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import type { BackNavigation, BackOutcome } from './platform/back_navigation'
@@ -54,8 +56,9 @@ export function MyApp({ app }: { app: AppContextValue }) {
   )
 }
 
-// Only the map is needed at start; the profile tab's code loads when it is first opened.
-const ProfilePage = lazy(() => import('./profile_page').then((m) => ({ default: m.ProfilePage })))
+// Only the map is needed at start; the profile tab's code loads after the first frame, or when
+// the tab is first opened.
+const profilePage = new LazyPiece(() => import('./profile_page').then((m) => m.ProfilePage))
 
 interface Tab {
   label: string
@@ -74,7 +77,18 @@ export class _HomeControllerState extends ScreenState {
   readonly _pages: readonly Tab[] = Object.freeze([
     { label: TABS.map, icon: <PublicIcon />, page: () => <MapScreen /> },
     { label: TABS.menu, icon: <MenuIcon />, page: placeholder(PLACEHOLDERS.menu) },
-    { label: TABS.profile, icon: <PersonOutlineIcon />, page: () => <ProfilePage /> },
+    {
+      label: TABS.profile,
+      icon: <PersonOutlineIcon />,
+      page: () => (
+        <Piece
+          piece={profilePage}
+          props={{}}
+          loading={<Loading />}
+          fallback={(retry) => <PageUnavailable retry={retry} />}
+        />
+      ),
+    },
     {
       label: TABS.notifications,
       icon: <NotificationsNoneOutlinedIcon />,
@@ -127,6 +141,7 @@ export class _HomeControllerState extends ScreenState {
     const cb = this._postFrame
     this._postFrame = undefined
     cb?.()
+    if (cb) preloadPiecesSoon()
   }
 
   _onTabTapped(index: number): void {

@@ -8,13 +8,14 @@ import type {
   MapViewSettings,
   MarkerKind,
   MarkerSet,
-  NamedMarker,
   ViewBox,
 } from './platform/map_view/types'
 import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
 import { testHooksEnabled } from './services/build_settings'
 import { BusTable, FeedClient } from './feed/feed_client'
+import type { BusInView } from './feed/feed_messages'
+import { BusList } from './bus_list'
 import type { BusAPI, BusRecord } from './services/bus_api'
 import { errorText } from './services/errors'
 import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
@@ -59,7 +60,10 @@ export class _MapScreenState extends ScreenState {
   private _sent = 0
   private _feed: FeedClient | undefined
   private _styleText: Promise<string> | undefined
-  /** Told of each new `_buses`: a refresh draws the map view again, not the whole screen. */
+  /** The part of the map in view, once the map has loaded; after each camera move. */
+  _view: ViewBox | undefined
+  /** Told of each new `_buses` or `_view`: a refresh draws the map view and the bus list again,
+   * not the whole screen. */
   private readonly _busListeners = new Set<() => void>()
 
   constructor(private readonly deps: MapScreenDeps) {
@@ -200,9 +204,15 @@ export class _MapScreenState extends ScreenState {
       })
   }
 
-  /** The buses inside a part of the map, nearest its centre first, with their spoken names. */
-  _busesInView = (view: ViewBox, limit: number): Promise<readonly NamedMarker[]> =>
+  /** The buses inside a part of the map, nearest its centre first. */
+  _busesInView = (view: ViewBox, limit: number): Promise<readonly BusInView[]> =>
     this._buses.inView(view, limit)
+
+  _onViewChange = (view: ViewBox): void => {
+    if (!this.mounted) return
+    this._view = view
+    for (const l of [...this._busListeners]) l()
+  }
 
   _onCardTapped = (): void => {
     this.setState(() => {
@@ -289,8 +299,30 @@ export function MapScreen() {
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <BusMapView state={state} />
-      <MapControls onLocate={state._onLocatePressed} />
-      {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
+      {/* One column from the search field down to the card's bottom margin: the card may take
+          whatever height the field leaves, and scrolls only beyond it. */}
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 40,
+          left: 20,
+          right: 20,
+          bottom: 100,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'space-between',
+          gap: 1,
+          // Above the map's own controls (the compass), which a landscape card reaches.
+          zIndex: 2,
+          pointerEvents: 'none',
+          '& > *': { pointerEvents: 'auto' },
+        }}
+      >
+        <SearchField />
+        {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
+      </Box>
+      <LocateButton onLocate={state._onLocatePressed} />
+      <BusListSlot state={state} />
     </Box>
   )
 }
@@ -306,33 +338,43 @@ function BusMapView({ state }: { state: _MapScreenState }) {
       onMapCreated={state._onMapCreated}
       location={state._location}
       testHooks={testHooksEnabled}
-      markersInView={state._busesInView}
+      onViewChange={state._onViewChange}
     />
   )
 }
 
+/** The list offered to keyboards and screen readers, after the screen's other controls. */
+function BusListSlot({ state }: { state: _MapScreenState }) {
+  useSyncExternalStore(state._subscribeBuses, () => state._buses)
+  const view = useSyncExternalStore(state._subscribeBuses, () => state._view)
+  return <BusList busesInView={state._busesInView} view={view} markers={state._buildMarkers()} />
+}
+
 // The controls are drawn again only when their own inputs change; so is the card below.
-const MapControls = memo(function MapControls({ onLocate }: { onLocate: () => void }) {
+const SearchField = memo(function SearchField() {
   return (
-    <>
-      <Box sx={{ position: 'absolute', top: 40, left: 20, right: 20 }}>
-        <SearchBarWidget />
-      </Box>
-      <Fab
-        aria-label={MAP.locate}
-        onClick={onLocate}
-        sx={{ position: 'absolute', right: 20, bottom: 30 }}
-      >
-        <MyLocationIcon />
-      </Fab>
-    </>
+    <Box sx={{ flexShrink: 0 }}>
+      <SearchBarWidget />
+    </Box>
+  )
+})
+
+const LocateButton = memo(function LocateButton({ onLocate }: { onLocate: () => void }) {
+  return (
+    <Fab
+      aria-label={MAP.locate}
+      onClick={onLocate}
+      sx={{ position: 'absolute', right: 20, bottom: 30 }}
+    >
+      <MyLocationIcon />
+    </Fab>
   )
 })
 
 /**
  * The detail card of the selected bus. It takes the focus when it opens, so a keyboard or
- * screen-reader user lands on it; a tap, Enter, Space or Escape closes it, and the focus goes
- * back where it was.
+ * screen-reader user lands on it; a tap, or Enter, Space or Escape while the focus is in it,
+ * closes it. The focus then goes back where it was, unless the user has moved it elsewhere.
  */
 const BusCard = memo(function BusCard({
   record,
@@ -344,18 +386,16 @@ const BusCard = memo(function BusCard({
   const card = useRef<HTMLDivElement>(null)
   const titleId = useId()
   useEffect(() => {
+    const el = card.current!
     const before = document.activeElement
-    card.current?.focus()
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose()
-    }
-    document.addEventListener('keydown', onKey)
+    el.focus()
     return () => {
-      document.removeEventListener('keydown', onKey)
+      // A removed card leaves the focus on the page body.
+      const now = document.activeElement
+      if (now && now !== document.body && !el.contains(now)) return
       if (before instanceof HTMLElement && before.isConnected) before.focus()
     }
     // The card opens once per selection; a new record replaces the text, not the focus.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
   return (
     <Paper
@@ -367,23 +407,23 @@ const BusCard = memo(function BusCard({
       elevation={6}
       onClick={onClose}
       onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault()
-          onClose()
-        }
+        if (e.key !== 'Enter' && e.key !== ' ' && e.key !== 'Escape') return
+        // Keys of content portalled elsewhere reach here through React, and a modal dialog
+        // above hides the rest of the page (aria-hidden or inert): neither is the card's.
+        const el = e.currentTarget
+        if (!el.contains(e.target as Node) || el.closest('[aria-hidden="true"], [inert]')) return
+        e.preventDefault()
+        onClose()
       }}
       sx={{
-        position: 'absolute',
-        left: 20,
-        right: 20,
-        bottom: 100,
+        flexShrink: 1,
+        minHeight: 0,
         p: 2,
         borderRadius: 3,
         cursor: 'pointer',
         // A record's texts come from the feed and may be of any length: they wrap anywhere,
-        // and the card scrolls rather than leave the screen (its top stays below the search field).
+        // and the card scrolls rather than grow past the search field.
         overflowWrap: 'anywhere',
-        maxHeight: 'calc(100% - 240px)',
         overflowY: 'auto',
       }}
     >

@@ -1,8 +1,9 @@
-import { lazy } from 'react'
 import type { HttpTransport } from './platform/http'
 import type { Logger } from './platform/log'
 import type { UrlOpener } from './platform/url_opener'
 import type { Overlay } from './ui/overlay'
+import { PlainDialog } from './ui/fallbacks'
+import { LazyPiece, Piece } from './ui/lazy_piece'
 import { RED } from './ui/theme'
 import { AppException, errorText } from './services/errors'
 import { isLoopbackHost } from './services/settings_check'
@@ -12,7 +13,7 @@ import { isJsonObject, member } from './services/json'
 import { LOG, UPDATE } from './services/texts'
 
 // The dialog's code loads only when another version is offered.
-const UpdateDialog = lazy(() => import('./update_dialog'))
+const updateDialog = new LazyPiece(() => import('./update_dialog').then((m) => m.default))
 
 /** What the update check needs: where to show things, the transport, the platform. */
 export interface UpdateCheckContext {
@@ -58,11 +59,22 @@ export class VersionChecker {
     changeNote: string,
     download: string,
   ): void {
+    const onLater = () => context.overlay.pop()
+    const onUpdate = () => void VersionChecker._startDownload(context, download)
     context.overlay.showDialog(() => (
-      <UpdateDialog
-        changeNote={changeNote}
-        onLater={() => context.overlay.pop()}
-        onUpdate={() => void VersionChecker._startDownload(context, download)}
+      <Piece
+        piece={updateDialog}
+        props={{ changeNote, onLater, onUpdate }}
+        fallback={() => (
+          <PlainDialog
+            title={UPDATE.title}
+            content={changeNote}
+            actions={[
+              { label: UPDATE.later, onClick: onLater },
+              { label: UPDATE.update, onClick: onUpdate },
+            ]}
+          />
+        )}
       />
     ))
   }

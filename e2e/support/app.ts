@@ -16,6 +16,15 @@ export function app(page: Page) {
           window as unknown as { __mapView?: { markers(): AppliedMarker[] } }
         ).__mapView?.markers() ?? [],
     )
+  /** Taps the marker's icon (dy: from the anchor to the icon's middle); an applied marker
+   * may take a frame or two before the map has placed it, so the tap is retried until `done`. */
+  const tapMarker = async (m: AppliedMarker, dy: number, done: () => Promise<void>) => {
+    await expect(async () => {
+      await page.mouse.click(m.x, m.y + dy)
+      await done()
+    }).toPass({ timeout: 10_000 })
+  }
+  const card = () => page.getByTestId('bus-card')
   return {
     consoleLines,
     open: async () => {
@@ -37,15 +46,27 @@ export function app(page: Page) {
           }
         ).__mapView.camera(),
       ),
-    /** Taps the marker's icon (dy: from the anchor to the icon's middle); an applied marker
-     * may take a frame or two before the map has placed it, so the tap is retried until `done`. */
-    tapMarker: async (m: AppliedMarker, dy: number, done: () => Promise<void>) => {
-      await expect(async () => {
-        await page.mouse.click(m.x, m.y + dy)
-        await done()
-      }).toPass({ timeout: 10_000 })
+    tapMarker,
+    card,
+    /** Every WebGL context of the map view is lost, and restored 300 ms later. */
+    loseContext: () =>
+      page.evaluate(() => {
+        for (const canvas of document.querySelectorAll('[data-testid="map-view"] canvas')) {
+          const c = canvas as HTMLCanvasElement
+          const gl = c.getContext('webgl2') ?? c.getContext('webgl')
+          const lose = gl?.getExtension('WEBGL_lose_context')
+          if (!lose) continue
+          lose.loseContext()
+          setTimeout(() => lose.restoreContext(), 300)
+        }
+      }),
+    /** Opens the app on a feed of one bus and taps it: its card is open. */
+    openOnOneBus: async () => {
+      await page.goto('/')
+      await expect.poll(async () => (await markers()).length, { timeout: 15_000 }).toBe(1)
+      const [m] = await markers()
+      await tapMarker(m, -24, () => expect(card()).toBeVisible({ timeout: 1000 }))
     },
-    card: () => page.getByTestId('bus-card'),
     /** How many features of a style layer the map draws in view. */
     renderedFeatures: (layerId: string) =>
       page.evaluate(

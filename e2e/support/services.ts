@@ -25,6 +25,33 @@ export const services = {
   fail: (path: string, ...faults: Fault[]) => control('faults', { path, faults }),
   offerVersion: (offer: Partial<UpdateOffer>) => control('version', offer),
   newKey: async () => ((await control('keys')) as { key: string }).key,
+  /** A new account through the data API, with the bus-number switch as given; its user id. */
+  newAccount: async (showNumber: boolean) => {
+    const post = async (path: string, body: unknown) => {
+      const res = await fetch(`${SERVICES}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      if (!res.ok) throw new Error(`${path}: ${res.status}`)
+      return (await res.json()) as { userid?: string }
+    }
+    const key = ((await control('keys')) as { key: string }).key
+    const { userid } = await post(`/db/POST/create?token=${encodeURIComponent(key)}`, {
+      username: 'pixels',
+      email: 'pixels@example.org',
+      password: 'mot de passe',
+    })
+    await post(`/db/POST/update_settings?user=${encodeURIComponent(userid!)}`, {
+      zones: [],
+      transport_preferences: 'bus',
+      show_stops: false,
+      show_routes: false,
+      show_next_stops: false,
+      show_number: showNumber,
+    })
+    return userid!
+  },
   requests: async (path?: string) => {
     const res = await fetch(`${SERVICES}/__control/requests`)
     const all = (await res.json()) as RequestLogEntry[]

@@ -8,11 +8,15 @@ function fromMapLibre(type: string, text: string): boolean {
   return type === 'error' && (/AJAXError/.test(text) || /^[A-Za-z_$][\w$]{0,2}$/.test(text))
 }
 
-// Every browser test: fails on any Content Security Policy violation and on any warning or
-// error of MapLibre in the console, and prints the page's console when it fails.
-export const test = base.extend<{ consoleOnFailure: void }>({
+const MAP_ERROR = '❌ Erreur de la carte'
+
+// Every browser test: fails on any Content Security Policy violation, on any warning or error of
+// MapLibre in the console and on any map error line that the test does not expect
+// (`expectedMapErrors`), and prints the page's console when it fails.
+export const test = base.extend<{ consoleOnFailure: void; expectedMapErrors: RegExp[] }>({
+  expectedMapErrors: [[], { option: true }],
   consoleOnFailure: [
-    async ({ page }, use, testInfo) => {
+    async ({ page, expectedMapErrors }, use, testInfo) => {
       const lines: string[] = []
       const violations: string[] = []
       const library: string[] = []
@@ -26,6 +30,8 @@ export const test = base.extend<{ consoleOnFailure: void }>({
         if (m.text().startsWith('CSP violation') || m.text().includes('Content Security Policy'))
           violations.push(m.text())
         else if (fromMapLibre(m.type(), m.text())) library.push(`${m.type()}: ${m.text()}`)
+        else if (m.text().startsWith(MAP_ERROR) && !expectedMapErrors.some((e) => e.test(m.text())))
+          library.push(`${m.type()}: ${m.text()}`)
       })
       page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
       await use()
@@ -36,7 +42,7 @@ export const test = base.extend<{ consoleOnFailure: void }>({
       if (violations.length > 0)
         throw new Error(`Content Security Policy violations:\n${violations.join('\n')}`)
       if (library.length > 0)
-        throw new Error(`MapLibre warnings or errors in the console:\n${library.join('\n')}`)
+        throw new Error(`Map warnings or errors in the console:\n${library.join('\n')}`)
     },
     { auto: true },
   ],

@@ -77,9 +77,9 @@ describe('markers in view', () => {
     )
     const half = 0.01 / 360 // a hundredth of a degree of longitude
     expect(await table!.inView(around(half), 50)).toEqual([
-      { id: 'a', name: 'Bus null, véhicule a' },
-      { id: 'b', name: 'Bus 7, véhicule b' },
-      { id: 'c', name: 'Bus 48, véhicule c' },
+      { id: 'a', route: 'null', vehicle: 'a' },
+      { id: 'b', route: '7', vehicle: 'b' },
+      { id: 'c', route: '48', vehicle: 'c' },
     ])
     expect((await table!.inView(around(half), 2)).map((m) => m.id)).toEqual(['a', 'b'])
     client.close(new Error('done'))

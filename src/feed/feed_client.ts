@@ -2,9 +2,10 @@
 // the marker ids by slot that the worker's changes describe.
 import type { BusRecord } from '../services/bus_api'
 import { parseJson, type JsonObject } from '../services/json'
-import type { MarkerSlots, NamedMarker, ViewBox } from '../platform/map_view/types'
+import type { MarkerSlots, ViewBox } from '../platform/map_view/types'
 import {
   MERCATOR_ORIGIN,
+  type BusInView,
   type FailureText,
   type FeedPort,
   type FromWorker,
@@ -58,8 +59,8 @@ export class BusTable {
     return this.client ? this.client.records() : Promise.resolve([])
   }
 
-  /** The named markers of the worker's current table inside `view`, nearest its centre first. */
-  inView(view: ViewBox, limit: number): Promise<NamedMarker[]> {
+  /** The marked buses of the worker's current table inside `view`, nearest its centre first. */
+  inView(view: ViewBox, limit: number): Promise<BusInView[]> {
     return this.client ? this.client.inView(view, limit) : Promise.resolve([])
   }
 }
@@ -115,7 +116,7 @@ export class FeedClient {
     return m.type === 'records' ? (parseJson(m.json) as JsonObject[]) : []
   }
 
-  async inView(view: ViewBox, limit: number): Promise<NamedMarker[]> {
+  async inView(view: ViewBox, limit: number): Promise<BusInView[]> {
     const request = ++this.nextRequest
     const m = await this.ask(`inView:${request}`, { type: 'inView', request, view, limit })
     return m.type === 'inView' ? m.markers : []

@@ -4,7 +4,7 @@
 import type { ImageCodec } from '../platform/assets'
 import { busRecordsOf, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../platform/map_view/mercator'
-import type { NamedMarker, ViewBox } from '../platform/map_view/types'
+import type { ViewBox } from '../platform/map_view/types'
 import { geoPoint } from '../services/geo'
 import { bodyText } from '../services/http_conventions'
 import {
@@ -15,7 +15,13 @@ import {
   writeJsonExact,
   type JsonValue,
 } from '../services/json'
-import { MERCATOR_ORIGIN, type FailureText, type FromWorker, type ToWorker } from './feed_messages'
+import {
+  MERCATOR_ORIGIN,
+  type BusInView,
+  type FailureText,
+  type FromWorker,
+  type ToWorker,
+} from './feed_messages'
 
 export type Post = (message: FromWorker, transfer: Transferable[]) => void
 
@@ -110,8 +116,8 @@ export class FeedCore {
     }
   }
 
-  /** The markers inside the view, nearest its centre first, with their spoken names. */
-  private inView(view: ViewBox, limit: number): NamedMarker[] {
+  /** The marked buses inside the view, nearest its centre first, with their line and number. */
+  private inView(view: ViewBox, limit: number): BusInView[] {
     const found: { id: string; d: number }[] = []
     const p = this.relative
     for (const [id, i] of this.recordOfId) {
@@ -125,7 +131,8 @@ export class FeedCore {
       const record = this.records[this.recordOfId.get(id)!]!
       return {
         id,
-        name: `Bus ${textForm(member(record, 'route_short_name'))}, véhicule ${textForm(member(record, 'vehicleId'))}`,
+        route: textForm(member(record, 'route_short_name')),
+        vehicle: textForm(member(record, 'vehicleId')),
       }
     })
   }

@@ -2,8 +2,16 @@
 // clone; the large arrays are transferred, never copied.
 
 import { mercatorX, mercatorY } from '../platform/map_view/mercator'
-import type { NamedMarker, ViewBox } from '../platform/map_view/types'
+import type { ViewBox } from '../platform/map_view/types'
 import { defaultMapCenter } from '../services/geo'
+
+/** A marked bus in view, as keyboards and screen readers meet it: the text forms of its feed
+ * values. */
+export interface BusInView {
+  id: string
+  route: string
+  vehicle: string
+}
 
 /**
  * Where relative positions start: the map's default centre. Float32 offsets from it keep
@@ -58,7 +66,7 @@ export type FromWorker =
   /** A record as JSON text that keeps its reals (12.0), or null when there is none. */
   | { type: 'record'; request: number; json: string | null }
   | { type: 'records'; request: number; json: string }
-  | { type: 'inView'; request: number; markers: NamedMarker[] }
+  | { type: 'inView'; request: number; markers: BusInView[] }
   | { type: 'icon'; request: number; png: Uint8Array }
   /** The worker cannot draw images (no OffscreenCanvas): decode on the main thread. */
   | { type: 'icon'; request: number; unsupported: true }

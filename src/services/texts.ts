@@ -33,6 +33,24 @@ export const MAP = {
   cardRoute: (route: string) => `Route: ${route}`,
   cardSpeed: (speed: string) => `Speed: ${speed} km/h`,
   cardVehicle: (id: string) => `Vehicle ID: ${id}`,
+  busList: 'Bus sur la carte',
+  /** An entry of the bus list: the words around the feed's values, in order. */
+  busListEntry: <T>(route: T, vehicle: T): (string | T)[] => [
+    'Bus ',
+    route,
+    ', véhicule ',
+    vehicle,
+  ],
+  busListEmpty: 'Aucun bus dans cette partie de la carte.',
+} as const
+
+/** What shows while a piece of the app cannot be loaded. */
+export const FALLBACK = {
+  pageUnavailable: 'Impossible de charger cette page.',
+  checkConnection: 'Vérifiez votre connexion, puis réessayez.',
+  retry: 'Réessayer',
+  dialogUnavailable: 'Impossible d’afficher cette fenêtre.',
+  close: 'Fermer',
 } as const
 
 export const UPDATE = {

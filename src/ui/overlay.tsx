@@ -1,17 +1,21 @@
 import {
   Suspense,
   createContext,
-  lazy,
   useContext,
   useEffect,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react'
+import { PlainBar, PlainDialog } from './fallbacks'
+import { LazyPiece, Piece } from './lazy_piece'
+import { PageBoundary } from './page_boundary'
+import { COMMON, FALLBACK } from '../services/texts'
 
-// Dialogs and bars are rare: their toolkit code loads when the first one is shown.
-const MessageDialog = lazy(() => import('./message_dialog'))
-const MessageBarView = lazy(() => import('./message_bar'))
+// Dialogs and bars are rare: their toolkit code loads after the first frame, or when the first
+// one is shown.
+const messageDialog = new LazyPiece(() => import('./message_dialog').then((m) => m.default))
+const messageBar = new LazyPiece(() => import('./message_bar').then((m) => m.default))
 
 // Dialogs and message bars shown above the home screen. Dialogs stack (the topmost closes
 // first); message bars queue and show one at a time for their own duration.
@@ -108,8 +112,37 @@ function DialogSlot({ entry, overlay }: { entry: DialogEntry; overlay: Overlay }
   // A dialog that no control opened (the update offer) leaves the focus alone.
   useEffect(() => () => void setTimeout(() => returnFocus(opener), 0), [opener])
   const close = () => overlay.pop()
-  if ('message' in entry) return <MessageDialog {...entry.message} onClose={close} />
-  return <>{entry.render(close)}</>
+  if ('message' in entry) {
+    const { title, content } = entry.message
+    return (
+      <Piece
+        piece={messageDialog}
+        props={{ title, content, onClose: close }}
+        fallback={() => (
+          <PlainDialog
+            title={title}
+            content={content}
+            actions={[{ label: COMMON.ok, onClick: close }]}
+            onDismiss={close}
+          />
+        )}
+      />
+    )
+  }
+  return (
+    <PageBoundary
+      fallback={
+        <PlainDialog
+          title={FALLBACK.dialogUnavailable}
+          content=""
+          actions={[{ label: FALLBACK.close, onClick: close }]}
+          onDismiss={close}
+        />
+      }
+    >
+      {entry.render(close)}
+    </PageBoundary>
+  )
 }
 
 function returnFocus(opener: Element | null): void {
@@ -124,12 +157,11 @@ function returnFocus(opener: Element | null): void {
 }
 
 function Bar({ bar, overlay }: { bar: MessageBar; overlay: Overlay }) {
-  return (
-    <MessageBarView
-      text={bar.text}
-      background={bar.background}
-      durationMs={bar.durationMs}
-      onDone={() => overlay.barDone(bar.key)}
-    />
-  )
+  const props = {
+    text: bar.text,
+    background: bar.background,
+    durationMs: bar.durationMs,
+    onDone: () => overlay.barDone(bar.key),
+  }
+  return <Piece piece={messageBar} props={props} fallback={() => <PlainBar {...props} />} />
 }

@@ -1,13 +1,12 @@
 import maplibregl, { type Map as MapLibreMap, type StyleSpecification } from 'maplibre-gl'
 import 'maplibre-gl/dist/maplibre-gl.css'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useRef } from 'react'
 import type { LocationService } from '../location'
 import { log } from '../log'
 import { MAP_LOCALE_FR } from './locale_fr'
 import { BUS_LAYER_ID, BusLayer } from './bus_layer'
 import { hitTest, markerEntries } from './marker_set'
 import { keepNetworkSources } from './network_retry'
-import { MarkerList, type MarkersInView } from './marker_list'
 import { mercatorX, mercatorY } from './mercator'
 import type { MapController, MapViewSettings, MarkerSet, ViewBox } from './types'
 
@@ -27,8 +26,8 @@ export interface MapViewProps {
   location: LocationService
   /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
   testHooks?: boolean
-  /** The named markers inside a part of the map, for the list offered to keyboards. */
-  markersInView?: MarkersInView
+  /** Told of the part of the map in view once the map has loaded and after each camera move. */
+  onViewChange?: (view: ViewBox) => void
 }
 
 const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] }
@@ -41,21 +40,25 @@ export function MapView({
   onMapCreated,
   location,
   testHooks,
-  markersInView,
+  onViewChange,
 }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
-  // Where the camera came to rest last: the list of markers in view is asked again after each move.
-  const [view, setView] = useState<ViewBox | undefined>(undefined)
   const layerRef = useRef<BusLayer | null>(null)
   // Read once, at the first drawing: later camera targets and settings change nothing.
-  const initial = useRef({ settings, onMapCreated, location, testHooks })
+  const initial = useRef({ settings, onMapCreated, location, testHooks, onViewChange })
   const latestMarkers = useRef(markers)
   const styleKnown = initialStyle !== undefined
 
   useEffect(() => {
     if (!styleKnown) return
     const styleText = initialStyle ?? undefined
-    const { settings: s, onMapCreated: created, location: loc, testHooks: hooks } = initial.current
+    const {
+      settings: s,
+      onMapCreated: created,
+      location: loc,
+      testHooks: hooks,
+      onViewChange: viewChanged,
+    } = initial.current
     const cam = s.initialCameraPosition
     const firstStyle = parseStyle(styleText)
     const map = new maplibregl.Map({
@@ -147,7 +150,7 @@ export function MapView({
       map.easeTo({ center: [geo[hit.slot * 2 + 1]!, geo[hit.slot * 2]!] })
     }
     map.on('click', onClick)
-    const onMoveEnd = () => setView(viewBox(map, latestMarkers.current))
+    const onMoveEnd = () => viewChanged?.(viewBox(map, latestMarkers.current))
     map.on('moveend', onMoveEnd)
     void map.once('load', onMoveEnd)
     map.on('style.load', onStyle)
@@ -185,7 +188,7 @@ export function MapView({
     else void map.once('load', () => created(controller))
 
     const el = container.current!
-    if (hooks) exposeTestHooks(map, layer, el)
+    if (hooks) exposeTestHooks(map, layer, el, controller)
     return () => {
       stopRetries()
       stopWatch()
@@ -206,14 +209,7 @@ export function MapView({
     layerRef.current?.setMarkers(markers)
   }, [markers])
 
-  return (
-    <>
-      <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
-      {markersInView && view && (
-        <MarkerList markersInView={markersInView} view={view} markers={markers} />
-      )}
-    </>
-  )
+  return <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
 }
 
 /** The part of the map in view, in Mercator units relative to the marker set's origin. */
@@ -293,6 +289,8 @@ export interface TestHooks {
   camera(): { latitude: number; longitude: number; zoom: number }
   /** How many features of a style layer are drawn in view. */
   renderedFeatureCount(layerId: string): number
+  /** The controller's style change. */
+  setMapStyle(json: string): Promise<void>
 }
 
 interface TestWindow extends Window {
@@ -300,7 +298,12 @@ interface TestWindow extends Window {
 }
 
 // Local builds only (VITE_TEST_HOOKS=1): what browser tests and tooling read of the map.
-function exposeTestHooks(map: MapLibreMap, layer: BusLayer, el: HTMLElement) {
+function exposeTestHooks(
+  map: MapLibreMap,
+  layer: BusLayer,
+  el: HTMLElement,
+  controller: MapController,
+) {
   ;(window as TestWindow).__mapView = {
     markers() {
       const rect = el.getBoundingClientRect()
@@ -323,5 +326,6 @@ function exposeTestHooks(map: MapLibreMap, layer: BusLayer, el: HTMLElement) {
     renderedFeatureCount(layerId) {
       return map.getLayer(layerId) ? map.queryRenderedFeatures({ layers: [layerId] }).length : 0
     },
+    setMapStyle: (json) => controller.setMapStyle(json),
   }
 }

@@ -105,9 +105,3 @@ export interface ViewBox {
   centerX: number
   centerY: number
 }
-
-/** A marker as keyboards and screen readers meet it: its id and what it is called. */
-export interface NamedMarker {
-  id: string
-  name: string
-}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { mergeEntries } from './marker_list'
+import { mergeEntries, movedTo } from './bus_list'
 
-const m = (id: string, name = `Bus 1, véhicule ${id}`) => ({ id, name })
+const m = (id: string, route = '1') => ({ id, route, vehicle: id })
 
 describe('mergeEntries', () => {
   it.each([
@@ -38,8 +38,24 @@ describe('mergeEntries', () => {
     expect(mergeEntries(shown, [m('b'), m('a')])).toBe(shown)
   })
 
-  it('takes a renamed marker at its new name', () => {
-    const merged = mergeEntries([m('a'), m('b')], [m('a'), m('b', 'Bus 9, véhicule b')])
-    expect(merged).toEqual([m('a'), m('b', 'Bus 9, véhicule b')])
+  it('takes a bus whose line changed with its new line', () => {
+    const merged = mergeEntries([m('a'), m('b')], [m('a'), m('b', '9')])
+    expect(merged).toEqual([m('a'), m('b', '9')])
+  })
+})
+
+describe('movedTo', () => {
+  it.each([
+    ['ArrowDown', 1, 3, 2],
+    ['ArrowRight', 1, 3, 2],
+    ['ArrowDown', 2, 3, 2],
+    ['ArrowUp', 1, 3, 0],
+    ['ArrowLeft', 0, 3, 0],
+    ['Home', 2, 3, 0],
+    ['End', 0, 3, 2],
+    ['End', 0, 0, -1],
+    ['a', 1, 3, -1],
+  ])('%s from %i of %i: %i', (key, at, count, expected) => {
+    expect(movedTo(key, at, count)).toBe(expected)
   })
 })
