@@ -1,18 +1,18 @@
 // The data API: profile read, account creation, settings save.
-import { canonicalKey, storedTransports, type AccountStore, type Settings } from './db'
-import { hasHiddenCharacters, hasLoneSurrogate, isEmailShaped } from './names'
+import { canonicalKey } from './access_keys'
 import {
-  HttpError,
-  parseJsonObject,
-  readBody,
-  requireJsonType,
-  send,
-  type BodyLimits,
-  type Router,
-} from './http'
-import { clientKey, Gate, KeyedSerial, RateLimiter } from './limits'
+  storedTransports,
+  type AccountStore,
+  type CreateResult,
+  type Settings,
+} from './account_store'
+import { hasHiddenCharacters, hasLoneSurrogate, isEmailShaped } from './names'
+import { goneSignal, HttpError, readJsonObject, send, type BodyLimits, type Router } from './http'
+import { clientKey, Gate, KeyedSerial, RateLimiter } from './admission'
+import type { ServiceLimits } from './server'
 
-export const LIMITS = {
+/** Longest texts and lists of an account, in characters and entries. */
+export const FIELD_LENGTHS = {
   username: 64,
   email: 254,
   password: 1024,
@@ -23,10 +23,7 @@ export const LIMITS = {
 
 export interface AccountsOptions {
   createPerMinute: number
-  body: BodyLimits
-  /** scrypt computations at once, and how many more may wait (past that: 503). */
-  hashConcurrency: number
-  hashQueue: number
+  limits: BodyLimits & Pick<ServiceLimits, 'hashConcurrency' | 'hashQueue'>
   log: (line: string) => void
 }
 
@@ -40,12 +37,7 @@ export class AccountsService {
     private readonly opts: AccountsOptions,
   ) {
     this.rate = new RateLimiter(opts.createPerMinute)
-    this.gate = new Gate(opts.hashConcurrency, opts.hashQueue)
-  }
-
-  private async jsonBody(req: Parameters<typeof readBody>[0]): Promise<Record<string, unknown>> {
-    requireJsonType(req)
-    return parseJsonObject(await readBody(req, this.opts.body))
+    this.gate = new Gate(opts.limits.hashConcurrency, opts.limits.hashQueue)
   }
 
   routes(router: Router): void {
@@ -57,13 +49,21 @@ export class AccountsService {
 
     router.post('/db/POST/create', async ({ req, res, url }) => {
       this.rate.take(clientKey(req.socket.remoteAddress))
-      const body = await this.jsonBody(req)
+      const body = await readJsonObject(req, this.opts.limits)
       const { username, email, password } = checkCreation(body)
       const key = url.searchParams.get('token') ?? ''
+      // A client that goes away leaves the hashing queue and uses up no key.
+      const signal = goneSignal(res)
+      const admit = <T>(job: () => Promise<T>) => this.gate.run(job, { signal })
       // Creations with one key run one after another: the losers of a race find the key used
       // without hashing anything. The key is checked again inside the transaction.
-      const result = await this.perKey.run(canonicalKey(key), async () => {
+      const result = await this.perKey.run(canonicalKey(key), async (): Promise<CreateResult> => {
         const pre = this.store.precheck(key, username)
+        if (pre && !pre.ok && pre.usedBy) {
+          // A retry after a lost answer: the same texts get the same user id.
+          const same = await this.store.sameAccount(pre.usedBy, username, email, password, admit)
+          if (same) return { ok: true, userId: pre.usedBy }
+        }
         if (pre) return pre
         if (!isEmailShaped(email)) {
           throw new HttpError(
@@ -71,9 +71,7 @@ export class AccountsService {
             "L'adresse email n'est pas valide (une arobase entre deux textes).",
           )
         }
-        return this.store.createAccount(key, username, email, password, (hash) =>
-          this.gate.run(hash),
-        )
+        return this.store.createAccount(key, username, email, password, admit, signal)
       })
       if (!result.ok) return send(res, result.status, { success: false, error: result.error })
       this.opts.log(`account created (${result.userId.slice(0, 6)}…)`)
@@ -82,7 +80,7 @@ export class AccountsService {
 
     router.post('/db/POST/update_settings', async ({ req, res, url }) => {
       const user = url.searchParams.get('user') ?? ''
-      const settings = readSettingsBody(await this.jsonBody(req))
+      const settings = readSettingsBody(await readJsonObject(req, this.opts.limits))
       if (!this.store.updateSettings(user, settings)) {
         return send(res, 404, { success: false, error: 'Utilisateur inconnu.' })
       }
@@ -109,12 +107,12 @@ export function checkCreation(body: Record<string, unknown>): {
   if (username === '' || email === '' || password === '') {
     throw new HttpError(400, 'Veuillez remplir tous les champs.')
   }
-  if (username.length > LIMITS.username)
-    throw new HttpError(400, `Le nom d'utilisateur dépasse ${LIMITS.username} caractères.`)
-  if (email.length > LIMITS.email)
-    throw new HttpError(400, `L'adresse email dépasse ${LIMITS.email} caractères.`)
-  if (password.length > LIMITS.password)
-    throw new HttpError(400, `Le mot de passe dépasse ${LIMITS.password} caractères.`)
+  if (username.length > FIELD_LENGTHS.username)
+    throw new HttpError(400, `Le nom d'utilisateur dépasse ${FIELD_LENGTHS.username} caractères.`)
+  if (email.length > FIELD_LENGTHS.email)
+    throw new HttpError(400, `L'adresse email dépasse ${FIELD_LENGTHS.email} caractères.`)
+  if (password.length > FIELD_LENGTHS.password)
+    throw new HttpError(400, `Le mot de passe dépasse ${FIELD_LENGTHS.password} caractères.`)
   if (hasHiddenCharacters(username)) {
     throw new HttpError(
       400,
@@ -136,14 +134,20 @@ function readSettingsBody(body: Record<string, unknown>): Settings {
   if (!Array.isArray(zones) || !zones.every((z) => typeof z === 'string')) {
     throw new HttpError(400, 'Paramètres invalides : « zones » doit être une liste de textes.')
   }
-  if (zones.length > LIMITS.zones || zones.some((z: string) => z.length > LIMITS.zone)) {
+  if (
+    zones.length > FIELD_LENGTHS.zones ||
+    zones.some((z: string) => z.length > FIELD_LENGTHS.zone)
+  ) {
     throw new HttpError(400, 'Paramètres invalides : trop de zones ou code de zone trop long.')
   }
   if (
     typeof transport_preferences !== 'string' ||
-    transport_preferences.length > LIMITS.transports
+    transport_preferences.length > FIELD_LENGTHS.transports
   ) {
     throw new HttpError(400, 'Paramètres invalides : « transport_preferences » doit être un texte.')
+  }
+  if ([...zones, transport_preferences].some(hasLoneSurrogate)) {
+    throw new HttpError(400, 'Paramètres invalides : un texte contient des caractères non valides.')
   }
   for (const [k, v] of Object.entries({ show_stops, show_routes, show_next_stops, show_number })) {
     if (typeof v !== 'boolean')

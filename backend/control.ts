@@ -1,25 +1,25 @@
 // Test control (browser tests only, `--test-control`, loopback only): shape what the services
 // answer and read what they were asked.
-import type { AccountStore } from './db'
+import type { AccountStore } from './account_store'
 import type { FeedService } from './feed'
 import {
   HttpError,
-  parseJsonObject,
   readBody,
+  readJsonObject,
   requireJsonType,
   send,
   type BodyLimits,
   type Exchange,
   type Router,
 } from './http'
-import type { RateLimiter } from './limits'
+import type { RateLimiter } from './admission'
 import type { UpdatesService } from './updates'
 import { VEHICLE_CAP, type Fault, type RequestLogEntry, type UpdateOffer } from './wire'
 
 /** Newest entries kept by the request log. */
 export const REQUEST_LOG_CAP = 10_000
-/** Body limit of the control requests (a whole feed document fits). */
-export const CONTROL_BODY_LIMIT = 4 * 1024 * 1024
+/** Largest body of the control requests, bytes (a whole feed document fits). */
+export const CONTROL_BODY_BYTES = 4 * 1024 * 1024
 const MAX_FAULT_DELAY_MS = 60_000
 
 export class TestControl {
@@ -32,7 +32,7 @@ export class TestControl {
       feed: FeedService
       updates: UpdatesService
       rate: RateLimiter
-      body: BodyLimits
+      limits: BodyLimits
     },
   ) {}
 
@@ -60,14 +60,17 @@ export class TestControl {
     return true
   }
 
-  private async body({ req }: Exchange): Promise<string> {
-    requireJsonType(req)
-    return readBody(req, { ...this.deps.body, maxBytes: CONTROL_BODY_LIMIT })
+  private get bodyLimits(): BodyLimits {
+    return { ...this.deps.limits, bodyBytes: CONTROL_BODY_BYTES }
   }
 
-  private async object(x: Exchange): Promise<Record<string, unknown>> {
-    const text = await this.body(x)
-    return text === '' ? {} : parseJsonObject(text)
+  private async body({ req }: Exchange): Promise<string> {
+    requireJsonType(req)
+    return readBody(req, this.bodyLimits)
+  }
+
+  private object({ req }: Exchange): Promise<Record<string, unknown>> {
+    return readJsonObject(req, this.bodyLimits, {})
   }
 
   routes(router: Router): void {

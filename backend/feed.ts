@@ -1,33 +1,23 @@
 // The bus feed service: `/bus/position?agency=L` and `/network.geojson`. The feed document is
-// computed once per simulation step (at most once a second) for every client at once, in slices
-// that leave the event loop free between them, and kept as text bytes and gzip bytes.
-import { setImmediate as nextTurn } from 'node:timers/promises'
+// computed once per simulation step (at most once a second) for every client at once, by a
+// worker thread (feed_worker.ts) that writes and compresses it, so the event loop only sends it.
 import { promisify } from 'node:util'
+import { Worker } from 'node:worker_threads'
 import zlib from 'node:zlib'
 import type http from 'node:http'
-import { acceptsGzip, send, type Router } from './http'
-import { Gate } from './limits'
-import {
-  buildNetwork,
-  FEED_TAIL,
-  feedHead,
-  networkGeoJson,
-  vehicleJson,
-  type Network,
-} from './network'
+import { acceptsGzip, goneSignal, send, type Router } from './http'
+import { Gate } from './admission'
+import type { ServiceLimits } from './server'
+import type { FeedWorkerAnswer, FeedWorkerData, FeedWorkerRequest } from './feed_worker'
+import { buildNetwork, networkGeoJson } from './network'
 
 const gzip = promisify(zlib.gzip)
 
-/** Vehicles written per slice: about 2 ms of work, so other requests wait at most that long. */
-const SLICE = 1_000
-
-/**
- * Feed answers being written at once. Each writable socket gets a copy of up to its buffer's
- * size per turn of the event loop, so fifty 8 MB answers at once hold every other request for
- * tens of milliseconds; a few at a time keep the loop's turns short, the rest wait their turn.
- */
-const SENDING = 4
-const SEND_QUEUE = 2_000
+/** The bounds of feed answers (ServiceLimits names each). */
+export type SendLimits = Pick<
+  ServiceLimits,
+  'sendSlots' | 'sendQueue' | 'sendSlotMs' | 'sendQueueMs'
+>
 
 export interface FeedDocument {
   /** Whole second of the simulation step. */
@@ -44,8 +34,14 @@ function documentOf(text: Buffer, second: number, generation: number): FeedDocum
 }
 
 export class FeedService {
-  private network: Network
-  private geojson: Buffer
+  private readonly geojson: Buffer
+  private worker: Worker | undefined
+  private nextId = 0
+  /** The builds in the worker, by id: what to do with each answer, or with a failure. */
+  private readonly waiting = new Map<
+    number,
+    { text(b: Buffer): void; gzip(b: Buffer): void; fail(e: Error): void }
+  >()
   /** Bumped whenever what the feed serves changes (network rebuilt, fixed text set or dropped). */
   private generation = 0
   private fixed: FeedDocument | undefined
@@ -53,21 +49,76 @@ export class FeedService {
   private building: Promise<FeedDocument> | undefined
   /** Documents built since the start (for tests and the benchmark). */
   builds = 0
-  private readonly sending = new Gate(SENDING, SEND_QUEUE)
+  /**
+   * Feed answers being written at once. Each writable socket gets a copy of up to its buffer's
+   * size per turn of the event loop, so fifty 8 MB answers at once hold every other request for
+   * tens of milliseconds; a few at a time keep the loop's turns short, the rest wait their turn.
+   * A slot is held until the answer is out, its connection ends or `sendSlotMs` passes: a
+   * reader that does not read keeps its answer (bounded by the connection's own deadline), not
+   * a slot.
+   */
+  private readonly sending: Gate
 
   constructor(
     private readonly seed: number,
-    vehicles: number,
+    private vehicles: number,
     private readonly token: string,
+    private readonly limits: SendLimits,
     private readonly now: () => number = () => Date.now() / 1000,
   ) {
-    this.network = buildNetwork(seed, vehicles)
-    this.geojson = Buffer.from(networkGeoJson(this.network))
+    this.sending = new Gate(limits.sendSlots, limits.sendQueue)
+    // The lines do not depend on the number of vehicles.
+    this.geojson = Buffer.from(networkGeoJson(buildNetwork(seed, 0)))
+  }
+
+  /** The worker, started on first use (again after a crash) with the current network. */
+  private post(m: FeedWorkerRequest): void {
+    if (!this.worker) {
+      const worker = new Worker(new URL('./feed_worker.ts', import.meta.url), {
+        workerData: { seed: this.seed, vehicles: this.vehicles } satisfies FeedWorkerData,
+        // The worker is TypeScript, as the services are.
+        execArgv: ['--import', 'tsx'],
+      })
+      worker.unref()
+      worker.on('message', (a: FeedWorkerAnswer) => {
+        const w = this.waiting.get(a.id)
+        const bytes = Buffer.from(a.bytes.buffer, a.bytes.byteOffset, a.bytes.length)
+        if (a.type === 'text') w?.text(bytes)
+        else {
+          w?.gzip(bytes)
+          this.waiting.delete(a.id)
+        }
+      })
+      worker.on('error', (e) => this.lose(worker, e))
+      worker.on('exit', () => this.lose(worker, new Error('the feed worker stopped')))
+      this.worker = worker
+      if (m.type === 'simulate') return
+    }
+    this.worker.postMessage(m)
+  }
+
+  private lose(worker: Worker, e: Error): void {
+    if (this.worker !== worker) return
+    this.worker = undefined
+    for (const w of this.waiting.values()) w.fail(e)
+    this.waiting.clear()
+  }
+
+  /** Stops the worker (the services are closing). */
+  async close(): Promise<void> {
+    const w = this.worker
+    this.worker = undefined
+    await w?.terminate()
+  }
+
+  /** Feed answers holding a send slot, and requests waiting for one. */
+  get sendLoad(): { running: number; waiting: number } {
+    return this.sending.load
   }
 
   simulate(vehicles: number): void {
-    this.network = buildNetwork(this.seed, vehicles)
-    this.geojson = Buffer.from(networkGeoJson(this.network))
+    this.vehicles = vehicles
+    if (this.worker) this.post({ type: 'simulate', vehicles })
     this.fixed = undefined
     this.generation++
   }
@@ -103,28 +154,31 @@ export class FeedService {
 
   private build(): Promise<FeedDocument> {
     const generation = this.generation
-    const network = this.network
-    const p = (async () => {
-      const seconds = this.now()
-      const parts: Buffer[] = [Buffer.from(feedHead(seconds))]
-      const vs = network.vehicles
-      for (let i = 0; i < vs.length; i += SLICE) {
-        if (i > 0) await nextTurn()
-        const slice: string[] = []
-        for (let k = i; k < Math.min(i + SLICE, vs.length); k++)
-          slice.push(vehicleJson(vs[k], seconds))
-        parts.push(Buffer.from((i > 0 ? ',' : '') + slice.join(','), 'utf8'))
-      }
-      parts.push(Buffer.from(FEED_TAIL))
-      const doc = documentOf(Buffer.concat(parts), Math.floor(seconds), generation)
-      this.builds++
-      if (generation === this.generation) this.current = doc
-      return doc
-    })()
-    this.building = p
-    void p.finally(() => {
-      if (this.building === p) this.building = undefined
+    const seconds = this.now()
+    const id = ++this.nextId
+    const p = new Promise<FeedDocument>((resolve, reject) => {
+      let gzipped!: (b: Buffer) => void
+      let lost!: (e: Error) => void
+      const gzip = new Promise<Buffer>((res, rej) => ((gzipped = res), (lost = rej)))
+      gzip.catch(() => {}) // a failure shows when a client asks for it
+      this.waiting.set(id, {
+        text: (identity) => {
+          const doc: FeedDocument = { second: Math.floor(seconds), generation, identity, gzip }
+          this.builds++
+          if (generation === this.generation) this.current = doc
+          resolve(doc)
+        },
+        gzip: gzipped,
+        fail: (e) => (reject(e), lost(e)),
+      })
+      this.post({ type: 'build', id, seconds })
     })
+    this.building = p
+    void p
+      .catch(() => {})
+      .finally(() => {
+        if (this.building === p) this.building = undefined
+      })
     return p
   }
 
@@ -136,16 +190,22 @@ export class FeedService {
       if (url.searchParams.get('agency') !== 'L') {
         return send(res, 404, { error: 'Agence inconnue.' })
       }
-      const doc = await this.document()
       const gz = acceptsGzip(req.headers['accept-encoding'])
-      const body = gz ? await doc.gzip : doc.identity
-      await this.sending.run(() => {
-        send(res, 200, body, undefined, {
-          ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
-          Vary: 'Accept-Encoding, Origin',
-        })
-        return written(res)
-      })
+      // The document is taken only once a slot is free: a waiting request holds none, and one
+      // whose client has gone leaves the queue at once.
+      await this.sending.run(
+        async () => {
+          const doc = await this.document()
+          const body = gz ? await doc.gzip : doc.identity
+          if (res.destroyed) return
+          send(res, 200, body, undefined, {
+            ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
+            Vary: 'Accept-Encoding, Origin',
+          })
+          await written(res, this.limits.sendSlotMs)
+        },
+        { signal: goneSignal(res), waitMs: this.limits.sendQueueMs },
+      )
     })
     router.get('/network.geojson', ({ res }) =>
       send(res, 200, this.geojson, 'application/geo+json; charset=utf-8'),
@@ -153,11 +213,18 @@ export class FeedService {
   }
 }
 
-/** Settles once the answer has left (or the connection is gone). */
-function written(res: http.ServerResponse): Promise<void> {
+/** Settles once the answer has left, the connection is gone, or `ms` has passed. */
+function written(res: http.ServerResponse, ms: number): Promise<void> {
   if (res.writableFinished || res.destroyed) return Promise.resolve()
   return new Promise((resolve) => {
-    res.once('finish', resolve)
-    res.once('close', resolve)
+    const timer = setTimeout(done, ms)
+    function done() {
+      clearTimeout(timer)
+      res.off('finish', done)
+      res.off('close', done)
+      resolve()
+    }
+    res.once('finish', done)
+    res.once('close', done)
   })
 }

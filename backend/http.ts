@@ -4,6 +4,7 @@
 import type http from 'node:http'
 import type { Socket } from 'node:net'
 import contentType from 'content-type'
+import type { ServiceLimits } from './server'
 
 export const JSON_TYPE = 'application/json; charset=utf-8'
 
@@ -87,6 +88,8 @@ export function send(
     ? body
     : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8')
   const noBody = status === 204 || status === 304
+  // An answer given before the body was read ends the connection: the rest is not read.
+  if (hasBody(res.req) && !res.req.complete) closeAfterAnswer(res)
   res.writeHead(status, {
     ...(type === null ? {} : { 'Content-Type': type }),
     ...(noBody ? {} : { 'Content-Length': String(bytes.length) }),
@@ -96,8 +99,12 @@ export function send(
   res.end(noBody ? undefined : bytes)
 }
 
+const closing = new WeakSet<http.ServerResponse>()
+
 /** After this answer the connection ends: Node destroys the socket once the answer is out. */
 export function closeAfterAnswer(res: http.ServerResponse): void {
+  if (closing.has(res)) return
+  closing.add(res)
   res.setHeader('Connection', 'close')
   res.shouldKeepAlive = false
   res.once('finish', () => {
@@ -105,6 +112,17 @@ export function closeAfterAnswer(res: http.ServerResponse): void {
     res.req.socket.end()
     setTimeout(() => res.req.socket.destroy(), 1000).unref()
   })
+}
+
+/** Aborts when the connection closes before the answer has left: the client is gone. */
+export function goneSignal(res: http.ServerResponse): AbortSignal {
+  const ac = new AbortController()
+  if (res.destroyed) ac.abort()
+  else
+    res.once('close', () => {
+      if (!res.writableFinished) ac.abort()
+    })
+  return ac.signal
 }
 
 /** Whether the request carries a body (a non-zero Content-Length or a transfer coding). */
@@ -138,12 +156,8 @@ export function requireJsonType(req: http.IncomingMessage): void {
   }
 }
 
-export interface BodyLimits {
-  /** Largest body accepted, bytes. */
-  maxBytes: number
-  /** Time for the whole body to arrive once the headers are in, ms. */
-  timeoutMs: number
-}
+/** The limits of a body: its largest size, and its time to arrive once the headers are in. */
+export type BodyLimits = Pick<ServiceLimits, 'bodyBytes' | 'bodyTimeoutMs'>
 
 /**
  * Reads a body within its limits. Past the size (declared or received) the answer is 413, past
@@ -155,7 +169,7 @@ export function readBody(req: http.IncomingMessage, limits: BodyLimits): Promise
     let size = 0
     const timer = setTimeout(() => {
       fail(new HttpError(408, 'Requête incomplète : le corps est arrivé trop lentement.', {}, true))
-    }, limits.timeoutMs)
+    }, limits.bodyTimeoutMs)
     function cleanup() {
       clearTimeout(timer)
       req.off('data', onData)
@@ -169,7 +183,7 @@ export function readBody(req: http.IncomingMessage, limits: BodyLimits): Promise
     }
     function onData(c: Buffer) {
       size += c.length
-      if (size > limits.maxBytes) fail(tooLarge())
+      if (size > limits.bodyBytes) fail(tooLarge())
       else chunks.push(c)
     }
     function onEnd() {
@@ -186,7 +200,7 @@ export function readBody(req: http.IncomingMessage, limits: BodyLimits): Promise
     }
     const tooLarge = () => new HttpError(413, 'Requête trop volumineuse.', {}, /* close */ true)
     const declared = req.headers['content-length']
-    if (declared !== undefined && Number(declared) > limits.maxBytes) {
+    if (declared !== undefined && Number(declared) > limits.bodyBytes) {
       fail(tooLarge())
       return
     }
@@ -194,6 +208,20 @@ export function readBody(req: http.IncomingMessage, limits: BodyLimits): Promise
     req.on('end', onEnd)
     req.on('error', onError)
   })
+}
+
+/**
+ * Reads a JSON object body within its limits: labelled application/json (else 415), UTF-8, an
+ * object (else 400). `emptyIs` stands for an empty body when given.
+ */
+export async function readJsonObject(
+  req: http.IncomingMessage,
+  limits: BodyLimits,
+  emptyIs?: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  requireJsonType(req)
+  const text = await readBody(req, limits)
+  return text === '' && emptyIs ? emptyIs : parseJsonObject(text)
 }
 
 /** Parses a JSON object body; a bad body gets 400 and is never echoed (it may hold a password). */
@@ -210,12 +238,12 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   return v as Record<string, unknown>
 }
 
-const REASONS: Record<number, string> = {
+const REASONS = {
   400: 'Bad Request',
   408: 'Request Timeout',
   413: 'Content Too Large',
   431: 'Request Header Fields Too Large',
-}
+} as const
 
 /**
  * Answer to a request that Node's parser refused (bad framing, headers too large, headers or
@@ -228,14 +256,24 @@ export function answerClientError(err: Error & { code?: string }, socket: Socket
     socket.destroy()
     return
   }
-  const status =
+  rawAnswer(
+    socket,
     code === 'HPE_HEADER_OVERFLOW'
       ? 431
       : code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? 408
         : code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
           ? 413
-          : 400
+          : 400,
+  )
+}
+
+/** A status written on the socket itself with `Connection: close`; then the socket ends. */
+export function rawAnswer(socket: Socket, status: keyof typeof REASONS): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
   const body = JSON.stringify({
     error: status === 408 ? 'Requête trop lente.' : 'Requête HTTP mal formée.',
   })
@@ -243,6 +281,7 @@ export function answerClientError(err: Error & { code?: string }, socket: Socket
     `HTTP/1.1 ${status} ${REASONS[status]}\r\nContent-Type: ${JSON_TYPE}\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
   )
+  socket.pause()
   setTimeout(() => socket.destroy(), 1000).unref()
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { AccountStore } from './db'
+import { newAccessKey } from './access_keys'
+import { AccountStore } from './account_store'
 import {
   hostOption,
   intOption,
@@ -34,6 +35,9 @@ Options:
   --create-per-minute N     account creations allowed per client address and minute (IPv6:
                             per /64; default 10)
   --max-connections N       open connections at most (default 1000)
+  --connections-per-address N
+                            open connections of one client address (IPv6: per /64) at most
+                            (default: a tenth of --max-connections)
   --allow-origin ORIGIN     also allow this origin through CORS, e.g. http://127.0.0.1:8080
                             (repeatable; the development, preview and Android origins always are)
   --allow-host NAME         also answer requests whose Host names NAME, e.g. 10.0.2.2 for the
@@ -44,12 +48,33 @@ Options:
 
 const root = path.resolve(import.meta.dirname, '..')
 
+// A closed stdout or stderr (`npm run services | head`, a launcher gone) must not end the
+// process in the middle of a drain: what cannot be written is dropped.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {})
+
 /** A wrong option or setting: a message and exit code 2, no stack trace. */
 function refuse(message: string): never {
   process.stderr.write(
     `kovalo services: ${message}\n(npm run services -- --help lists the options)\n`,
   )
   process.exit(2)
+}
+
+/** A fault at the start (data folder, database, address): one line, exit code 2. */
+function cannot(what: string, e: unknown): never {
+  const err = e as NodeJS.ErrnoException
+  const text = err instanceof Error ? err.message.split('\n')[0] : String(e)
+  const code = err.code && !text.includes(err.code) ? ` (${err.code})` : ''
+  process.stderr.write(`kovalo services: cannot ${what}: ${text}${code}\n`)
+  process.exit(2)
+}
+
+function openStore(file: string): AccountStore {
+  try {
+    return new AccountStore(file)
+  } catch (e) {
+    cannot(`open the database ${file}`, e)
+  }
 }
 
 function checked<T>(f: () => T): T {
@@ -77,8 +102,33 @@ const env = {
 const dataDir = path.resolve(values.data ?? path.join(root, 'data', mode))
 const dbFile = path.join(dataDir, 'kovalo.sqlite')
 
+// A newcomer needs one working access key: one unused demo key is kept at hand. Keys are stored
+// hashed, so the demo key's text is kept in the git-ignored data folder (readable by you only).
+const demoFile = path.join(dataDir, 'demo-access-key.txt')
+
+/** The demo key of the file when it is still unused. */
+function unusedDemoKey(store: AccountStore): string | undefined {
+  if (!fs.existsSync(demoFile)) return undefined
+  const key = fs.readFileSync(demoFile, 'utf8').trim()
+  return key && store.isUnusedKey(key) ? key : undefined
+}
+
+/** Writes the demo key file afresh, mode 600 whatever the mode of an older one. */
+function writeDemoFile(key: string): void {
+  const tmp = `${demoFile}.tmp`
+  fs.rmSync(tmp, { force: true })
+  const fd = fs.openSync(tmp, 'wx', 0o600)
+  try {
+    fs.writeSync(fd, key + '\n')
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+  fs.renameSync(tmp, demoFile)
+}
+
 if (positionals[0] === 'keys') {
-  const store = new AccountStore(dbFile)
+  const store = openStore(dbFile)
   if (positionals[1] === 'add') {
     console.log(store.addKey(values.label))
   } else if (positionals[1] === 'list') {
@@ -87,6 +137,8 @@ if (positionals[0] === 'keys') {
         `${k.hint}…  ${k.used_at ? `used ${k.used_at}` : 'unused'}  ${k.created_at}  ${k.label}`,
       )
     }
+    const demo = unusedDemoKey(store)
+    if (demo) console.log(`Access key for a new account (demo, unused): ${demo}`)
   } else {
     process.stderr.write(HELP)
     process.exit(2)
@@ -114,13 +166,17 @@ const createPerMinute = checked(() =>
 const maxConnections = checked(() =>
   intOption('max-connections', values['max-connections'], 1, 1_000_000),
 )
+const connectionsPerAddress = values['connections-per-address']
+  ? checked(() =>
+      intOption('connections-per-address', values['connections-per-address']!, 1, maxConnections),
+    )
+  : Math.max(1, Math.ceil(maxConnections / 10))
 const extraOrigins = checked(() => values['allow-origin'].map(originOption))
 const extraHosts = checked(() => values['allow-host'].map(hostOption))
 
-const offer: UpdateOffer = {
+const offer: Partial<UpdateOffer> & Omit<UpdateOffer, 'download'> = {
   current_version: env.VITE_APP_VERSION_LABEL ?? 'B0.02',
   change_note: 'Nouvelle version disponible.',
-  download: `http://127.0.0.1:${port}/download/kovalo.apk`,
 }
 if (values['update-config']) {
   const file = values['update-config']
@@ -145,46 +201,52 @@ if (values['offer-version']) offer.current_version = values['offer-version']
 if (values['change-note']) offer.change_note = values['change-note']
 if (values['download-url']) offer.download = values['download-url']
 
+// The data first: no port is bound unless the database and the demo key are in place.
+const store = openStore(dbFile)
+let issued: string | undefined
+try {
+  if (!unusedDemoKey(store)) {
+    issued = newAccessKey()
+    writeDemoFile(issued)
+    store.addKey('demo', issued)
+  } else fs.chmodSync(demoFile, 0o600)
+} catch (e) {
+  cannot(`keep the demo access key in ${demoFile}`, e)
+}
+
 const services = await startServices({
   host: values.host,
   port,
   token,
-  databaseFile: dbFile,
+  store,
   vehicles,
   seed,
   offer,
   allowedOrigins: [...new Set([...DEFAULT_ORIGINS, ...extraOrigins])],
   allowedHosts: extraHosts,
   createPerMinute,
-  limits: { maxConnections },
+  limits: { maxConnections, connectionsPerAddress },
   testControl: values['test-control'],
 }).catch((e: unknown) => {
-  const err = e as NodeJS.ErrnoException
-  if (err.code === 'EADDRINUSE' || err.code === 'EACCES' || err.code === 'EADDRNOTAVAIL')
-    refuse(`cannot listen on ${values.host}:${port} (${err.code})`)
-  if (err instanceof Error && /test control/.test(err.message)) refuse(err.message)
-  throw e
+  if (e instanceof Error && /test control/.test(e.message)) refuse(e.message)
+  cannot(`listen on ${values.host}:${port}`, e)
 })
-
-// A newcomer needs one working access key: keep one unused demo key at hand. Keys are stored
-// hashed, so the demo key's text is kept in the git-ignored data folder (readable by you only).
-const demoFile = path.join(dataDir, 'demo-access-key.txt')
-let demoKey = fs.existsSync(demoFile) ? fs.readFileSync(demoFile, 'utf8').trim() : ''
-if (!demoKey || !services.store.isUnusedKey(demoKey)) {
-  demoKey = services.store.addKey('demo')
-  fs.writeFileSync(demoFile, demoKey + '\n', { mode: 0o600 })
-}
 
 console.log(
   `Kovalo services on ${services.base} (bus feed, data API, update service; ${vehicles} vehicles)`,
 )
-console.log(`Access key for a new account: ${demoKey}`)
+console.log(
+  issued
+    ? `Access key for a new account: ${issued}`
+    : 'Access key for a new account: the unused demo key (npm run services -- keys list shows it)',
+)
 
 // SIGTERM or Ctrl-C: stop accepting, finish the exchanges in flight (a few seconds at most),
-// close the database. A second signal ends at once.
+// close the database. A signal that comes during the drain (a launcher passing on the terminal's
+// Ctrl-C) is the same stop.
 let stopping = false
 const stop = () => {
-  if (stopping) process.exit(1)
+  if (stopping) return
   stopping = true
   void services.close().then(() => process.exit(0))
 }

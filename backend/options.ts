@@ -20,6 +20,7 @@ export const ARGS = {
   'update-config': { type: 'string' },
   'create-per-minute': { type: 'string', default: '10' },
   'max-connections': { type: 'string', default: String(DEFAULT_LIMITS.maxConnections) },
+  'connections-per-address': { type: 'string' },
   'allow-origin': { type: 'string', multiple: true, default: [] as string[] },
   'allow-host': { type: 'string', multiple: true, default: [] as string[] },
   'test-control': { type: 'boolean', default: false },

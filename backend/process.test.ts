@@ -1,10 +1,11 @@
-// The services as a process: kill -9 during writes loses no acknowledged write, SIGTERM lets a
-// creation in flight finish, a wrong option exits with code 2 and a message.
-import Database from 'better-sqlite3'
+// The services as a process: kill -9 during writes loses no acknowledged write, a stop (of the
+// services or of `npm start`) lets the creations in flight finish, a wrong option or a fault at
+// the start exits with code 2 and a one-line message.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
 import { afterEach, describe, expect, it } from 'vitest'
 import { servicesListening } from './test_support'
 
@@ -14,36 +15,72 @@ const dirs: string[] = []
 const children: ChildProcess[] = []
 
 afterEach(() => {
-  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL')
+  for (const c of children.splice(0)) {
+    if (c.exitCode !== null) continue
+    // A launcher's group holds its children too.
+    if (c.spawnargs.some((a) => a.endsWith('start.mjs'))) process.kill(-c.pid!, 'SIGKILL')
+    else c.kill('SIGKILL')
+  }
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true })
 })
 
-/** Starts `npm run services` on a free port with test control; resolves with its base. */
-async function startProcess(): Promise<{ child: ChildProcess; base: string; dir: string }> {
+function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-proc-'))
   dirs.push(dir)
-  const port = 20000 + Math.floor(Math.random() * 20000)
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      main,
-      '--mode',
-      'test',
-      '--port',
-      String(port),
-      '--data',
-      dir,
-      '--test-control',
-      '--create-per-minute',
-      '100000',
-    ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-  )
+  return dir
+}
+
+/** The processes whose parent is `pid` (Linux /proc). */
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return (
+          /^PPid:\s+(\d+)$/m.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'))?.[1] === String(pid)
+        )
+      } catch {
+        return false // gone meanwhile
+      }
+    })
+    .map(Number)
+}
+
+/** The services' options on a port of the system's choosing, with test control. */
+const serviceArgs = (dir: string) => [
+  '--mode',
+  'test',
+  '--port',
+  '0',
+  '--data',
+  dir,
+  '--test-control',
+  '--create-per-minute',
+  '100000',
+]
+
+/**
+ * Starts `npm run services` (or, with `launcher`, `npm start` in a process group of its own, as
+ * a terminal runs it); resolves with the address it prints.
+ */
+async function startProcess(
+  launcher = false,
+): Promise<{ child: ChildProcess; base: string; dir: string }> {
+  const dir = tempDir()
+  const child = launcher
+    ? spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), ...serviceArgs(dir)], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      })
+    : spawn(process.execPath, ['--import', 'tsx', main, ...serviceArgs(dir)], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
   children.push(child)
-  await servicesListening(child)
-  return { child, base: `http://127.0.0.1:${port}`, dir }
+  const base = await servicesListening(child)
+  return { child, base, dir }
 }
 
 async function newAccount(base: string, name: string): Promise<string> {
@@ -93,8 +130,8 @@ describe('the services process', () => {
     stop = true
     await Promise.all(writers)
     expect(Math.min(...acked)).toBeGreaterThan(20)
-    const db = new Database(path.join(dir, 'kovalo.sqlite'))
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    const db = new DatabaseSync(path.join(dir, 'kovalo.sqlite'))
+    expect(db.prepare('PRAGMA integrity_check').get()).toEqual({ integrity_check: 'ok' })
     for (const [w, id] of users.entries()) {
       const row = db.prepare('SELECT zones FROM users WHERE id = ?').get(id) as { zones: string }
       // The acknowledged write, or the one in flight when the process died.
@@ -121,6 +158,180 @@ describe('the services process', () => {
     expect(r.status).toBe(200)
     expect(((await r.json()) as { success: boolean }).success).toBe(true)
     expect(await exited).toBe(0)
+  }, 30_000)
+
+  it.each<[string, (child: ChildProcess) => void]>([
+    // A terminal's Ctrl-C: SIGINT to the launcher and both its children at once.
+    ['Ctrl-C on npm start', (c) => process.kill(-c.pid!, 'SIGINT')],
+    ['SIGTERM to npm start', (c) => c.kill('SIGTERM')],
+    ['SIGINT then SIGTERM to the services', (c) => (c.kill('SIGINT'), c.kill('SIGTERM'))],
+    [
+      'SIGTERM to the services with stdout closed',
+      (c) => (c.stdout!.destroy(), setTimeout(() => c.kill('SIGTERM'), 20)),
+    ],
+  ])(
+    'answers and commits every creation in flight on %s',
+    async (name, signal) => {
+      const { child, base, dir } = await startProcess(name.includes('npm start'))
+      const keys = await Promise.all(
+        [0, 1, 2, 3, 4, 5].map(async () => {
+          const r = await fetch(`${base}/__control/keys`, { method: 'POST' })
+          return ((await r.json()) as { key: string }).key
+        }),
+      )
+      const answers = keys.map((key, i) =>
+        fetch(`${base}/db/POST/create?token=${key}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: `stop${i}`, email: `s${i}@x.example`, password: 'pw' }),
+        }).then(async (r) => ({
+          status: r.status,
+          id: ((await r.json()) as { userid: string }).userid,
+        })),
+      )
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+      // Each scrypt at N=2^17 takes a few hundred milliseconds, two at a time: the stop comes while
+      // the first ones run and the others wait.
+      await new Promise((r) => setTimeout(r, 100))
+      const launched = name.includes('npm start') ? childrenOf(child.pid!) : []
+      signal(child)
+      const done = await Promise.all(answers)
+      expect(done.map((d) => d.status)).toEqual([200, 200, 200, 200, 200, 200])
+      expect(await exited).toBe(0)
+      // Nothing outlives the stop: a launcher leaves only once its children (services, app) have.
+      for (const pid of launched) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/)
+      const db = new DatabaseSync(path.join(dir, 'kovalo.sqlite'), { readOnly: true })
+      const ids = db.prepare('SELECT id FROM users ORDER BY username').all() as { id: string }[]
+      db.close()
+      expect(ids.map((r) => r.id).sort()).toEqual(done.map((d) => d.id).sort())
+    },
+    30_000,
+  )
+
+  /** Runs the services to the end; their exit code and what they wrote. */
+  const runServices = (args: string[], opts: { uid?: number; shell?: string } = {}) => {
+    const argv = ['--import', 'tsx', main, ...args]
+    const r = opts.shell
+      ? spawnSync(
+          'unshare',
+          ['-m', 'sh', '-c', `${opts.shell} && exec "$0" "$@"`, process.execPath, ...argv],
+          {
+            cwd: root,
+            encoding: 'utf8',
+            timeout: 15_000,
+          },
+        )
+      : spawnSync(process.execPath, argv, {
+          cwd: root,
+          encoding: 'utf8',
+          uid: opts.uid,
+          timeout: 15_000,
+        })
+    return r
+  }
+  const asRoot = process.getuid?.() === 0
+
+  it.each<[string, (dir: string) => { args?: string[]; uid?: number; shell?: string }, RegExp]>([
+    [
+      'a host that is no address',
+      () => ({ args: ['--host', '999.1.1.1'] }),
+      /cannot listen on 999\.1\.1\.1:0/,
+    ],
+    [
+      'a database file that is not one',
+      (dir) => (fs.writeFileSync(path.join(dir, 'kovalo.sqlite'), 'x'.repeat(5000)), {}),
+      /cannot open the database .*kovalo\.sqlite: file is not a database/,
+    ],
+    [
+      'a truncated database file',
+      (dir) => {
+        const file = path.join(dir, 'kovalo.sqlite')
+        const db = new DatabaseSync(file)
+        db.exec('CREATE TABLE t (x TEXT); ')
+        const put = db.prepare('INSERT INTO t VALUES (?)')
+        for (let i = 0; i < 400; i++) put.run('y'.repeat(500))
+        db.close()
+        fs.truncateSync(file, 20_000)
+        return {}
+      },
+      /cannot open the database .*kovalo\.sqlite: .*(malformed|damaged|not a database)/,
+    ],
+    [
+      "another program's database",
+      (dir) => {
+        const db = new DatabaseSync(path.join(dir, 'kovalo.sqlite'))
+        db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT)')
+        db.close()
+        return {}
+      },
+      /cannot open the database .*: not a Kovalo database: table users has no column username/,
+    ],
+    [
+      'a directory in place of the database',
+      (dir) => (fs.mkdirSync(path.join(dir, 'kovalo.sqlite')), {}),
+      /cannot open the database .*kovalo\.sqlite: .*(EISDIR|directory)/,
+    ],
+    [
+      'a read-only data folder',
+      (dir) => (fs.chmodSync(dir, 0o555), asRoot ? { uid: 65534 } : {}),
+      /cannot open the database .*: .*EACCES/,
+    ],
+    ...(asRoot
+      ? ([
+          [
+            'a full data folder',
+            (dir: string) => ({
+              shell: `mount -t tmpfs -o size=8k tmpfs ${dir} && dd if=/dev/zero of=${dir}/fill bs=1k 2>/dev/null; true`,
+            }),
+            /cannot (open the database|keep the demo access key).*(full|ENOSPC|disk)/i,
+          ],
+        ] as [string, (dir: string) => { shell: string }, RegExp][])
+      : []),
+  ])('stops on %s with one line and exit code 2, before listening', (_name, setup, message) => {
+    const dir = tempDir()
+    const { args = [], ...opts } = setup(dir)
+    const r = runServices(['--mode', 'test', '--port', '0', '--data', dir, ...args], opts)
+    expect(r.stderr.trim().split('\n')).toHaveLength(1)
+    expect(r.stderr).toMatch(message)
+    expect(r.stdout).not.toMatch(/Kovalo services on/)
+    expect(r.status).toBe(2)
+  })
+
+  it('keeps the demo key file mode 600 and prints the key only when it is issued', async () => {
+    const dir = tempDir()
+    const file = path.join(dir, 'demo-access-key.txt')
+    const args = ['--mode', 'test', '--port', '0', '--data', dir]
+    const oneStart = async () => {
+      const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      children.push(child)
+      let out = ''
+      child.stdout.on('data', (c) => (out += String(c)))
+      await servicesListening(child)
+      await new Promise((r) => setTimeout(r, 50))
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await exited
+      return out
+    }
+    const first = await oneStart()
+    const key = fs.readFileSync(file, 'utf8').trim()
+    expect(first).toContain(`Access key for a new account: ${key}`)
+    fs.chmodSync(file, 0o644)
+    const second = await oneStart()
+    expect(second).not.toContain(key)
+    expect((fs.statSync(file).mode & 0o777).toString(8)).toBe('600')
+    const list = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', main, 'keys', 'list', '--data', dir],
+      {
+        cwd: root,
+        encoding: 'utf8',
+      },
+    )
+    expect(list.stdout).toContain(key)
   }, 30_000)
 
   it.each([

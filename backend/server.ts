@@ -1,34 +1,51 @@
 // The reference services in one process: bus feed (feed.ts), data API (accounts.ts), update
 // service (updates.ts) and, for browser tests, test control (control.ts), behind one router.
-// This module owns the connection rules: Host and origin checks, connection cap, time limits,
-// and the drain on close.
+// The rules around every exchange live beside it: the host guard and CORS (guards.ts), the
+// connection rules (connections.ts) and the drain on close (drain.ts).
 import http from 'node:http'
 import type { AddressInfo, Socket } from 'node:net'
-import os from 'node:os'
 import { AccountsService } from './accounts'
+import { ConnectionRules } from './connections'
 import { TestControl } from './control'
-import { AccountStore } from './db'
+import type { AccountStore } from './account_store'
+import { Drain } from './drain'
 import { FeedService } from './feed'
+import { cors, HostGuard } from './guards'
 import { answerClientError, closeAfterAnswer, HttpError, Router, send } from './http'
+import { ClientGone } from './admission'
 import { UpdatesService } from './updates'
 import type { UpdateOffer } from './wire'
 
 export type { UpdateOffer } from './wire'
-export { LIMITS } from './accounts'
 
 export interface ServiceLimits {
   /** Largest request body of the services, bytes. */
   bodyBytes: number
-  /** Open connections at most; past it the oldest connection without a request is dropped. */
+  /** Open connections at most; past it a silent, idle or stalled connection makes room. */
   maxConnections: number
+  /** Open connections of one client address (IPv6: one /64) at most. */
+  connectionsPerAddress: number
+  /** A request in progress this long may be evicted to make room for a newcomer. */
+  stallMs: number
   /** From the connection (or the end of the previous exchange) to the end of the headers. */
   headersTimeoutMs: number
   /** From the end of the headers to the end of the body; past it 408 and the connection closes. */
   bodyTimeoutMs: number
   /** Idle time of a kept-alive connection. */
   keepAliveTimeoutMs: number
-  /** Largest header block, bytes (past it 431). */
+  /** Largest header block, bytes, white space included (past it 431). */
   maxHeaderBytes: number
+  /** How often the header blocks in progress are measured. */
+  headerCheckMs: number
+  /** From the end of a handler to the last byte of its answer taken by the kernel. */
+  sendTimeoutMs: number
+  /** Feed answers written at once, and how many more may wait (past that: 503). */
+  sendSlots: number
+  sendQueue: number
+  /** Longest time an answer holds a send slot; the rest of it leaves on its own. */
+  sendSlotMs: number
+  /** Longest wait for a send slot (past it: 503). */
+  sendQueueMs: number
   /** scrypt computations at once, and waiting creations past which the answer is 503. */
   hashConcurrency: number
   hashQueue: number
@@ -39,16 +56,22 @@ export interface ServiceLimits {
 export const DEFAULT_LIMITS: ServiceLimits = {
   bodyBytes: 16 * 1024,
   maxConnections: 1000,
+  connectionsPerAddress: 100,
+  stallMs: 3_000,
   headersTimeoutMs: 5_000,
   bodyTimeoutMs: 5_000,
   keepAliveTimeoutMs: 5_000,
   maxHeaderBytes: 16 * 1024,
+  headerCheckMs: 100,
+  sendTimeoutMs: 15_000,
+  sendSlots: 4,
+  sendQueue: 2_000,
+  sendSlotMs: 50,
+  sendQueueMs: 5_000,
   hashConcurrency: 2,
   hashQueue: 32,
   drainMs: 5_000,
 }
-
-export const BODY_LIMIT = DEFAULT_LIMITS.bodyBytes
 
 /** The app's origins: development and preview servers, and the Android app's WebView. */
 export const DEFAULT_ORIGINS = [
@@ -65,10 +88,12 @@ export interface ServerOptions {
   host: string
   port: number
   token: string
-  databaseFile: string
+  /** The open database; the services close it when they close. */
+  store: AccountStore
   vehicles: number
   seed: number
-  offer: UpdateOffer
+  /** Without a download address: /download/kovalo.apk on this server's bound port. */
+  offer: Omit<UpdateOffer, 'download'> & { download?: string }
   /** Origins allowed through CORS (the whole list: DEFAULT_ORIGINS is not added). */
   allowedOrigins: string[]
   /** Host names served besides the listen address and localhost (`--allow-host`). */
@@ -77,7 +102,6 @@ export interface ServerOptions {
   createPerMinute: number
   /** Enables /__control/ (browser tests); refused unless the host is a loopback address. */
   testControl: boolean
-  scryptLogN?: number
   limits?: Partial<ServiceLimits>
   log?: (line: string) => void
 }
@@ -88,6 +112,7 @@ export interface RunningServices {
   store: AccountStore
   feed: FeedService
   accounts: AccountsService
+  updates: UpdatesService
   server: http.Server
   /** Stops accepting, lets the exchanges in flight finish (bounded), then closes the database. */
   close(): Promise<void>
@@ -95,39 +120,18 @@ export interface RunningServices {
 
 const LOOPBACK_HOST = /^(127\.\d+\.\d+\.\d+|localhost|::1)$/
 
-/** A host name as it stands in a Host header: lower case, IPv6 in brackets. */
-function hostForm(name: string): string {
-  const n = name.toLowerCase()
-  return n.includes(':') && !n.startsWith('[') ? `[${n}]` : n
-}
-
-/** Host names a request may name: the listen address, localhost, the flag's names. */
-function servedHosts(listen: string, extra: string[]): Set<string> {
-  const names = new Set([hostForm(listen), 'localhost', ...extra.map(hostForm)])
-  if (listen === '0.0.0.0' || listen === '::') {
-    // Listening everywhere: every address of this machine.
-    for (const list of Object.values(os.networkInterfaces())) {
-      for (const a of list ?? []) names.add(hostForm(a.address.split('%')[0]))
-    }
-  }
-  return names
-}
-
 export async function startServices(opts: ServerOptions): Promise<RunningServices> {
   if (opts.testControl && !LOOPBACK_HOST.test(opts.host)) {
     throw new Error('the test control interface is only served on a loopback address')
   }
   const limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const log = opts.log ?? ((line: string) => console.log(line))
-  const body = { maxBytes: limits.bodyBytes, timeoutMs: limits.bodyTimeoutMs }
-  const store = new AccountStore(opts.databaseFile, opts.scryptLogN)
-  const feed = new FeedService(opts.seed, opts.vehicles, opts.token)
-  const updates = new UpdatesService(opts.offer)
+  const { store } = opts
+  const feed = new FeedService(opts.seed, opts.vehicles, opts.token, limits)
+  const updates = new UpdatesService({ download: '', ...opts.offer })
   const accounts = new AccountsService(store, {
     createPerMinute: opts.createPerMinute,
-    body,
-    hashConcurrency: limits.hashConcurrency,
-    hashQueue: limits.hashQueue,
+    limits,
     log,
   })
   const router = new Router()
@@ -135,57 +139,25 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
   accounts.routes(router)
   updates.routes(router)
   const control = opts.testControl
-    ? new TestControl({ store, feed, updates, rate: accounts.rate, body })
+    ? new TestControl({ store, feed, updates, rate: accounts.rate, limits })
     : undefined
   control?.routes(router)
 
-  let port = opts.port
-  const hosts = servedHosts(opts.host, opts.allowedHosts ?? [])
-  const hostServed = (header: string | undefined): boolean => {
-    if (!header) return false
-    try {
-      const u = new URL(`http://${header}`)
-      return hosts.has(u.hostname) && Number(u.port || 80) === port && u.pathname === '/'
-    } catch {
-      return false
-    }
-  }
-
-  const cors = (req: http.IncomingMessage, res: http.ServerResponse) => {
-    res.setHeader('Vary', 'Origin')
-    const origin = req.headers.origin
-    if (origin && opts.allowedOrigins.includes(origin)) {
-      res.setHeader('Access-Control-Allow-Origin', origin)
-      res.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-      res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type')
-      res.setHeader('Access-Control-Max-Age', '600')
-    }
-  }
-
-  let draining = false
-  const inFlight = new Set<Promise<void>>()
-  const responses = new Set<http.ServerResponse>()
-  /** Open connections in arrival order, with their number of requests in progress. */
-  const connections = new Map<Socket, { busy: number }>()
+  const guard = new HostGuard(opts.host, opts.allowedHosts ?? [])
+  const connections = new ConnectionRules(limits)
+  const drain = new Drain()
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     let url: URL | undefined
     try {
-      if (draining) closeAfterAnswer(res)
-      if (!hostServed(req.headers.host)) {
-        throw new HttpError(421, "Cette adresse n'est pas servie ici.")
-      }
-      cors(req, res)
-      try {
-        url = new URL(req.url ?? '/', 'http://localhost')
-      } catch {
-        throw new HttpError(400, 'Adresse invalide.')
-      }
+      if (drain.draining) closeAfterAnswer(res)
+      url = guard.target(req)
+      cors(req, res, opts.allowedOrigins)
       const path = url.pathname
       if (req.method === 'OPTIONS') {
         const allow = router.allow(path)
         if (!allow) throw new HttpError(404, 'Adresse inconnue.')
-        res.writeHead(204, { Allow: allow, 'Content-Length': '0' }).end()
+        send(res, 204, '', null, { Allow: allow, 'Content-Length': '0' })
         return
       }
       // Preflights are the browser's, not the app's: the log holds the app's requests only.
@@ -196,7 +168,7 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
       if (!handler) throw new HttpError(404, 'Adresse inconnue.')
       await handler(x)
     } catch (e) {
-      if (res.headersSent || res.destroyed) {
+      if (e instanceof ClientGone || res.headersSent || res.destroyed) {
         res.destroy()
         return
       }
@@ -223,72 +195,39 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
       maxHeaderSize: limits.maxHeaderBytes,
     },
     (req, res) => {
-      const conn = connections.get(req.socket)
-      if (conn) conn.busy++
-      responses.add(res)
-      const p = handle(req, res)
-      inFlight.add(p)
-      void p.finally(() => inFlight.delete(p))
-      res.once('close', () => {
-        responses.delete(res)
-        if (conn) conn.busy--
-      })
+      if (!connections.begin(req, res)) return
+      const p = handle(req, res).then(() => connections.deadline(res))
+      drain.track(res, p)
     },
   )
-  server.on('connection', (socket: Socket) => {
-    if (connections.size >= limits.maxConnections) {
-      // Make room by dropping the oldest connection that has no request in progress (a silent
-      // or idle one); when every connection is busy the newcomer is refused.
-      let evicted = false
-      for (const [s, st] of connections) {
-        if (st.busy === 0) {
-          s.destroy()
-          connections.delete(s)
-          evicted = true
-          break
-        }
-      }
-      if (!evicted) {
-        socket.destroy()
-        return
-      }
-    }
-    connections.set(socket, { busy: 0 })
-    socket.once('close', () => connections.delete(socket))
-  })
+  server.on('connection', (socket: Socket) => connections.admit(socket))
   server.on('clientError', answerClientError)
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port, opts.host, () => resolve())
   })
-  port = (server.address() as AddressInfo).port
+  const port = (server.address() as AddressInfo).port
+  guard.port = port
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host
+  const base = `http://${host}:${port}`
+  if (opts.offer.download === undefined) {
+    const local = opts.host === '0.0.0.0' || opts.host === '::' ? 'http://127.0.0.1:' + port : base
+    updates.setInitial({ ...updates.offer, download: `${local}/download/kovalo.apk` })
+  }
 
   let closing: Promise<void> | undefined
   const close = async () => {
-    draining = true
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()))
-    for (const res of responses) if (!res.headersSent) closeAfterAnswer(res)
-    server.closeIdleConnections()
-    for (const [s, st] of connections) if (st.busy === 0) s.destroy()
-    const settled = (ms: number) =>
-      Promise.race([
-        Promise.allSettled([...inFlight]),
-        new Promise((r) => setTimeout(r, ms).unref()),
-      ])
-    await settled(limits.drainMs)
-    server.closeAllConnections()
-    await closed
-    // A handler past the bound may still be writing: give it a moment before the database goes.
-    await settled(1_000)
+    await drain.close(server, connections, limits.drainMs)
+    await feed.close()
     store.close()
   }
   return {
-    base: `http://${host}:${port}`,
+    base,
     port,
     store,
     feed,
     accounts,
+    updates,
     server,
     close: () => (closing ??= close()),
   }

@@ -2,31 +2,34 @@
 // exchanges on a socket (framing the HTTP client would refuse to write).
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
+import { AccountStore } from './account_store'
 import { startServices, type RunningServices, type ServerOptions } from './server'
 
 export async function testServices(
-  over: Partial<ServerOptions> = {},
+  over: Partial<ServerOptions> & { scryptLogN?: number } = {},
 ): Promise<RunningServices & { dir: string; lines: string[] }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-svc-'))
   const lines: string[] = []
+  const { scryptLogN = 10, ...rest } = over
   const svc = await startServices({
     host: '127.0.0.1',
     port: 0,
     token: 'tok123',
-    databaseFile: path.join(dir, 'db.sqlite'),
+    store: new AccountStore(path.join(dir, 'db.sqlite'), scryptLogN),
     vehicles: 50,
     seed: 3,
     offer: { current_version: 'B0.02', change_note: 'n', download: 'https://x.example/app.apk' },
     allowedOrigins: ['http://127.0.0.1:5173'],
     createPerMinute: 1000,
     testControl: false,
-    scryptLogN: 10,
     log: (l) => lines.push(l),
-    ...over,
-    limits: { headersTimeoutMs: 600, bodyTimeoutMs: 400, drainMs: 2000, ...over.limits },
+    ...rest,
+    limits: { headersTimeoutMs: 600, bodyTimeoutMs: 400, drainMs: 2000, ...rest.limits },
   })
   return {
     ...svc,
@@ -37,6 +40,77 @@ export async function testServices(
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+/** One request through node:http to 127.0.0.1, with any Host and headers. */
+export function httpRequest(
+  port: number,
+  host: string,
+  method: string,
+  p: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: p, headers: { host, ...headers }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        )
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+type TestServices = Awaited<ReturnType<typeof testServices>>
+
+/** The services of one test file: started before its tests, closed after them. */
+export function fileServices(over: Parameters<typeof testServices>[0] = {}) {
+  let svc: TestServices | undefined
+  beforeAll(async () => {
+    svc = await testServices(over)
+  })
+  afterAll(() => svc?.close())
+  const t = {
+    get svc(): TestServices {
+      return svc!
+    },
+    /** The Host header that names these services. */
+    get host(): string {
+      return `127.0.0.1:${t.svc.port}`
+    },
+    request: (
+      method: string,
+      p: string,
+      headers: Record<string, string> = {},
+      body?: string | Buffer,
+    ) => httpRequest(t.svc.port, t.host, method, p, headers, body),
+    /** A fetch with a JSON body type; the answer's JSON decoded. */
+    call: async (
+      method: string,
+      p: string,
+      body?: string,
+      headers: Record<string, string> = {},
+    ) => {
+      const res = await fetch(t.svc.base + p, {
+        method,
+        body,
+        headers: { 'Content-Type': 'application/json', ...headers },
+      })
+      const text = await res.text()
+      return {
+        status: res.status,
+        json: JSON.parse(text) as Record<string, unknown>,
+        headers: res.headers,
+      }
+    },
+  }
+  return t
 }
 
 export interface RawAnswer {
@@ -106,13 +180,17 @@ export function header(head: string, name: string): string | undefined {
   return m?.[1]
 }
 
-/** Settles once a services process started with `stdio: pipe` says it listens; fails if it exits. */
-export function servicesListening(child: ChildProcess, name = 'services'): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+/**
+ * Resolves with the base address that a services process started with `stdio: pipe` prints
+ * once it listens (its own, or prefixed by `npm start`); fails if it exits first.
+ */
+export function servicesListening(child: ChildProcess, name = 'services'): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
     let out = ''
     child.stdout!.on('data', (c) => {
       out += String(c)
-      if (out.includes('Kovalo services on')) resolve()
+      const m = /Kovalo services on (http:\/\/\S+)/.exec(out)
+      if (m) resolve(m[1])
     })
     child.stderr!.on('data', (c) => (out += String(c)))
     child.once('exit', (code) => reject(new Error(`${name} exited ${code}: ${out}`)))

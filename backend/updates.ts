@@ -5,8 +5,14 @@ import type { UpdateOffer } from './wire'
 export class UpdatesService {
   offer: UpdateOffer
 
-  constructor(private readonly initial: UpdateOffer) {
+  constructor(private initial: UpdateOffer) {
     this.offer = { ...initial }
+  }
+
+  /** The offer given at the start and after a reset. */
+  setInitial(offer: UpdateOffer): void {
+    this.initial = { ...offer }
+    this.offer = { ...offer }
   }
 
   reset(): void {

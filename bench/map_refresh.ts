@@ -1,9 +1,14 @@
 // `npm run bench -- map`: the real app (a build with test hooks) in headless Chromium, 4x CPU
 // throttling, 412 x 915 at DPR 2, fed by a local feed of N buses that all move on every
-// refresh, timed from the outside with a CDP trace: every main-thread task from the feed's
-// bytes reaching the renderer to the page being idle again (see map_trace.ts), against three
-// peers fed the same bytes (bench/map_page). Then time to first markers, start-up JS, memory,
-// and the goal table of issue 13.
+// refresh, timed from the outside with a CDP trace: every main-thread task from the one that
+// starts a refresh (its timer) until the page is idle again (see map_trace.ts), the main
+// thread's busy time over a whole 5-s period (deferred GC included) and the GPU process's time;
+// with GPU compositing (the figure that counts: phones composite on their GPU) and with
+// Playwright's default flags (software compositing, a robustness figure). Beside it in the same
+// run: the app as it was at a baseline commit ("today"), the app with its feed replayed through
+// the Android bridge (base64 body, native HTTP adapter), and three peers fed the same bytes
+// (bench/map_page). Then time to first markers, start-up JS, memory over 200 refreshes, and
+// the goal table.
 //
 // It depends only on the built app, `window.__mapView.markers()`, the feed and what CDP sees,
 // so it measures any implementation of the bus layer unchanged.
@@ -11,7 +16,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { build, preview, type PreviewServer } from 'vite'
+import { build, preview, type Plugin, type PreviewServer } from 'vite'
 import { findChromium } from '../scripts/chromium'
 import { BenchFeed, everyBusMoved, type FeedDoc } from './map_feed'
 import { allChunks, chunkSize } from './map_js_size'
@@ -37,6 +42,11 @@ const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
 /** KOVALO_BENCH_PROFILE=1: the kept traces sample the JavaScript too (the figures then suffer). */
 const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
+/** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
+const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
+/** Refreshes between the heap readings of the memory run (0, MEMORY_STEP, 2 * MEMORY_STEP). */
+const MEMORY_STEP = QUICK ? 10 : 100
+const WARM_REFRESHES = QUICK ? 3 : 20
 const APP_SAMPLES = QUICK ? 2 : 10
 const PEER_SAMPLES = QUICK ? 2 : 10
 const FIRST_RUNS = QUICK ? 2 : 5
@@ -44,6 +54,34 @@ const THROTTLE = 4
 const CENTER: [number, number] = [5.5717844, 50.6402809]
 const ZOOM = 13
 const PEERS: Peer[] = ['setData', 'setLngLat', 'naive']
+
+type Flags = 'gpu' | 'software'
+const COMMON_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+]
+/** GPU compositing over SwiftShader; `software`: Playwright's default flags. */
+const FLAG_ARGS: Record<Flags, string[]> = {
+  gpu: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', ...COMMON_ARGS],
+  software: [],
+}
+
+/** The builds of the app that are timed: this one, today's, and this one over the Android bridge. */
+type Variant = 'app' | 'today' | 'android'
+const VARIANT_PATH: Record<Variant, string> = { app: '/', today: '/today/', android: '/android/' }
+/** What runs where: [variant, flags, sizes]. */
+function appRuns(haveToday: boolean): [Variant, Flags, number[]][] {
+  if (APP_ONLY) return [['app', 'gpu', [APP_ONLY]]]
+  const big = SIZES.filter((n) => n >= 5000)
+  const mid = SIZES.includes(5000) ? [5000] : SIZES
+  const runs: [Variant, Flags, number[]][] = [['app', 'gpu', SIZES]]
+  if (haveToday) runs.push(['today', 'gpu', big.length ? big : SIZES])
+  runs.push(['android', 'gpu', big.length ? big : SIZES])
+  runs.push(['app', 'software', mid])
+  if (haveToday) runs.push(['today', 'software', mid])
+  return runs
+}
 /**
  * The DOM peers take 5 to 25 s a refresh at 20,000 buses: 8 samples there (enough for a p95),
  * and the floor (naive) only at the smaller sizes, so the whole bench stays near ten minutes.
@@ -56,6 +94,7 @@ function peerRuns(peer: Peer, n: number): number {
   return peer === 'naive' ? 0 : LARGE_DOM_SAMPLES
 }
 
+const REFRESH_MS = 5000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 function pct(samples: number[], p: number): number {
@@ -67,6 +106,8 @@ const median = (s: number[]) => pct(s, 0.5)
 interface Sample extends Span {
   /** The page went quiet before the check (else the figures are lower bounds). */
   idle: boolean
+  /** Main-thread busy ms over the trace's window, scaled to one whole 5-s period. */
+  periodMs?: number
 }
 
 /** Marks the task of a bench call so that the trace analysis leaves it out. */
@@ -90,8 +131,22 @@ function compare(shown: [string, number, number][], doc: FeedDoc): string {
 
 const APP_MARKERS = `(window.__mapView ? window.__mapView.markers().filter((m) => m.kind === 'bus').map((m) => [m.id, m.latitude, m.longitude]) : [])`
 
+/** Builds the app with the Android bridge replay in place of the browser's transport. */
+function androidBridge(): Plugin {
+  const bridge = path.join(import.meta.dirname, 'android_replay/bridge.ts')
+  return {
+    name: 'kovalo-bench-android-bridge',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './platform/http_web' && importer?.endsWith(path.join('src', 'startup.ts')))
+        return bridge
+      return null
+    },
+  }
+}
+
 class Bench {
-  browser!: Browser
+  browsers = new Map<Flags, Browser>()
   feed = new BenchFeed(TOKEN)
   services: ChildProcess | undefined
   appServer: PreviewServer | undefined
@@ -100,38 +155,58 @@ class Bench {
   style: unknown
   icon = fs.readFileSync(path.join(ROOT, 'public/assets/bus.png')).toString('base64')
   problems: string[] = []
+  haveToday = false
 
   async start(): Promise<void> {
     const feedBase = `http://127.0.0.1:${FEED_PORT}`
     const servicesBase = `http://127.0.0.1:${SERVICES_PORT}`
+    const env = {
+      VITE_BUS_FEED_BASE: feedBase,
+      VITE_BUS_FEED_TOKEN: TOKEN,
+      VITE_API_BASE: servicesBase,
+      VITE_UPDATE_BASE: servicesBase,
+      VITE_TEST_HOOKS: '1',
+    }
+    const viteBuild = (cwd: string, base: string, outDir: string) =>
+      execFileSync(
+        process.execPath,
+        [
+          'node_modules/vite/bin/vite.js',
+          'build',
+          '--mode',
+          'test',
+          '--base',
+          base,
+          '--outDir',
+          outDir,
+          '--emptyOutDir',
+          '--logLevel',
+          'warn',
+        ],
+        { cwd, stdio: 'inherit', env: { ...process.env, ...env } },
+      )
     // The app as `npm run build:test` builds it, pointed at this bench's feed and services.
-    execFileSync(
-      process.execPath,
-      [
-        'node_modules/vite/bin/vite.js',
-        'build',
-        '--mode',
-        'test',
-        '--outDir',
-        APP_DIR,
-        '--emptyOutDir',
-        '--logLevel',
-        'warn',
-      ],
-      {
-        cwd: ROOT,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          VITE_BUS_FEED_BASE: feedBase,
-          VITE_BUS_FEED_TOKEN: TOKEN,
-          VITE_API_BASE: servicesBase,
-          VITE_UPDATE_BASE: servicesBase,
-          VITE_TEST_HOOKS: '1',
-        },
-      },
-    )
+    viteBuild(ROOT, '/', APP_DIR)
     this.style = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'assets/map_style.json'), 'utf8'))
+    if (!APP_ONLY) {
+      // The same app with the Android bridge replayed (the Vite API, for the extra plugin).
+      const saved = { ...process.env }
+      Object.assign(process.env, env)
+      try {
+        await build({
+          root: ROOT,
+          configFile: path.join(ROOT, 'vite.config.ts'),
+          mode: 'test',
+          base: VARIANT_PATH.android,
+          logLevel: 'warn',
+          plugins: [androidBridge()],
+          build: { outDir: path.join(APP_DIR, 'android'), emptyOutDir: true },
+        })
+      } finally {
+        process.env = saved
+      }
+      this.haveToday = this.buildToday(viteBuild)
+    }
     await build({
       root: path.join(import.meta.dirname, 'map_page'),
       configFile: false,
@@ -180,20 +255,40 @@ class Bench {
       }
       await sleep(100)
     }
-    this.browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--use-angle=swiftshader',
-        '--enable-unsafe-swiftshader',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-      ],
-    })
+  }
+
+  /** Today's app: the baseline commit's tree, built with this checkout's packages. */
+  private buildToday(viteBuild: (cwd: string, base: string, outDir: string) => void): boolean {
+    if (TODAY_REF === '-') return false
+    const src = path.join(TMP, 'today-src')
+    try {
+      fs.rmSync(src, { recursive: true, force: true })
+      fs.mkdirSync(src, { recursive: true })
+      const tar = execFileSync('git', ['archive', '--format=tar', TODAY_REF], {
+        cwd: ROOT,
+        maxBuffer: 1 << 30,
+      })
+      execFileSync('tar', ['-x', '-C', src], { input: tar })
+      fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(src, 'node_modules'))
+      viteBuild(src, VARIANT_PATH.today, path.join(APP_DIR, 'today'))
+      return true
+    } catch (e) {
+      console.log(`(today's app ${TODAY_REF} not built: ${String(e)})`)
+      return false
+    }
+  }
+
+  async browser(flags: Flags): Promise<Browser> {
+    let b = this.browsers.get(flags)
+    if (!b) {
+      b = await chromium.launch({ executablePath: findChromium(), args: FLAG_ARGS[flags] })
+      this.browsers.set(flags, b)
+    }
+    return b
   }
 
   async stop(): Promise<void> {
-    await this.browser?.close()
+    for (const b of this.browsers.values()) await b.close()
     await this.feed.close()
     for (const s of [this.appServer, this.pageServer])
       if (s) await new Promise<void>((r) => s.httpServer.close(() => r()))
@@ -202,8 +297,11 @@ class Bench {
 
   async newPage(
     throttle: number,
+    flags: Flags = 'gpu',
   ): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-    const context = await this.browser.newContext({
+    const context = await (
+      await this.browser(flags)
+    ).newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 2,
       isMobile: true,
@@ -219,12 +317,12 @@ class Bench {
   // ---- refresh spans ----
 
   /** The app: the refresh loop runs on its own 5 s timer; each refresh gets the next document. */
-  async appRefreshes(n: number): Promise<Sample[]> {
+  async appRefreshes(variant: Variant, flags: Flags, n: number): Promise<Sample[]> {
     this.feed.setSize(n)
-    const { page, cdp, close } = await this.newPage(THROTTLE)
+    const { page, cdp, close } = await this.newPage(THROTTLE, flags)
     try {
       const first = this.feed.nextServed()
-      await page.goto(`http://127.0.0.1:${APP_PORT}/`)
+      await page.goto(`http://127.0.0.1:${APP_PORT}${VARIANT_PATH[variant]}`)
       let prev = (await first).doc
       // Warm-up: the first refresh adds every marker, the second moves them once.
       for (;;) {
@@ -242,20 +340,29 @@ class Bench {
         const shown = await benchEval<[string, number, number][]>(page, 'check', APP_MARKERS)
         const trace = await stopTrace(
           cdp,
-          TRACE_DIR && path.join(TRACE_DIR, `app-${n}-${attempt}.json`),
+          TRACE_DIR && path.join(TRACE_DIR, `${variant}-${flags}-${n}-${attempt}.json`),
         )
         const verdict = compare(shown, served.doc)
-        if (!everyBusMoved(prev, served.doc)) throw new Error('the feed left a bus in place')
+        // A page slower than the period asks twice in one; then the documents are not
+        // consecutive, and a bus may be back where it was two documents before.
+        if (served.doc.index === prev.index + 1 && !everyBusMoved(prev, served.doc))
+          throw new Error('the feed left a bus in place')
         prev = served.doc
         if (verdict !== 'ok') {
-          this.problems.push(`app, ${n} buses: ${verdict}`)
+          this.problems.push(`${variant} (${flags}), ${n} buses: ${verdict}`)
           continue
         }
         const arrival = trace.feedArrivals[0]
         const check = trace.marks.find((m) => m.label === 'check')?.ts
-        if (arrival === undefined || check === undefined) continue
+        const from = trace.firstTask
+        if (arrival === undefined || check === undefined || from === undefined) continue
         const s = trace.span(arrival, check)
-        out.push({ ...s, idle: s.end !== undefined })
+        // The window from the trace's start to the check holds this refresh and everything
+        // else the page did meanwhile (deferred GC included); scaled to one 5-s period.
+        const windowMs = (check - from) / 1000
+        const periodMs =
+          windowMs >= 3000 ? (trace.busyMs(from, check) * 5000) / windowMs : undefined
+        out.push({ ...s, idle: s.end !== undefined, periodMs })
       }
       return out
     } finally {
@@ -293,7 +400,12 @@ class Bench {
         const warm = i === 0
         if (!warm) await startTrace(cdp)
         const served = this.feed.nextServed()
-        await benchEval(page, 'kick', `window.bench.refresh(${JSON.stringify(peer)})`)
+        // From a timer of the page's own, so that the task starting the fetch counts.
+        await benchEval(
+          page,
+          'kick',
+          `void setTimeout(() => window.bench.refresh(${JSON.stringify(peer)}), 0)`,
+        )
         const s = await served
         const t0 = performance.now()
         while (!(await benchEval<boolean>(page, 'poll', 'window.bench.done()'))) await sleep(100)
@@ -393,7 +505,21 @@ class Bench {
 
   // ---- memory ----
 
-  async memory(n: number): Promise<{ main: number; workers: number[]; nodes: number }> {
+  /**
+   * Heap after GC of the main thread and the workers at 0, MEMORY_STEP and 2 * MEMORY_STEP
+   * refreshes, unthrottled. The page's clock is Playwright's: each 5-s period is run through at
+   * once, then the page is given real time to take the feed's answer and draw it.
+   */
+  async memory(
+    variant: Variant,
+    n: number,
+  ): Promise<{
+    main: number[]
+    code: number[]
+    workers: number[][]
+    nodes: number
+    refreshes: number
+  }> {
     this.feed.setSize(n)
     const { page, cdp, close } = await this.newPage(1)
     try {
@@ -417,31 +543,89 @@ class Bench {
             message: JSON.stringify({ id, method, params: {} }),
           })
         })
-      await page.goto(`http://127.0.0.1:${APP_PORT}/`)
-      for (let i = 0; i < 4; i++) await this.feed.nextServed()
-      await sleep(2000)
+      await page.clock.install()
+      const first = this.feed.nextServed()
+      await page.goto(`http://127.0.0.1:${APP_PORT}${VARIANT_PATH[variant]}`)
+      await first
       await cdp.send('Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: false,
         flatten: false,
       })
-      await sleep(500)
       await cdp.send('HeapProfiler.enable')
-      await cdp.send('HeapProfiler.collectGarbage')
-      const main = (await cdp.send('Runtime.getHeapUsage')).usedSize
-      const dom = await cdp.send('Memory.getDOMCounters')
-      const workers: number[] = []
-      for (const s of workerSessions) {
-        await toWorker(s, 'HeapProfiler.enable')
-        await toWorker(s, 'HeapProfiler.collectGarbage')
-        const u = (await toWorker(s, 'Runtime.getHeapUsage')) as { usedSize: number }
-        workers.push(u.usedSize)
+      let refreshes = 0
+      const oneRefresh = async () => {
+        const served = this.feed.nextServed()
+        await page.clock.runFor(REFRESH_MS)
+        await served
+        refreshes++
+        // Time to decode in the worker and draw (the clock's frames run on the next runFor).
+        await sleep(n >= 20_000 ? 400 : 150)
       }
-      return { main, workers, nodes: dom.nodes }
+      const heaps = async () => {
+        await page.clock.runFor(100)
+        await sleep(500)
+        await cdp.send('HeapProfiler.collectGarbage')
+        const main = (await cdp.send('Runtime.getHeapUsage')).usedSize
+        const code = await compiledCode(cdp)
+        const workers: number[] = []
+        for (const s of workerSessions) {
+          await toWorker(s, 'HeapProfiler.enable')
+          await toWorker(s, 'HeapProfiler.collectGarbage')
+          const u = (await toWorker(s, 'Runtime.getHeapUsage')) as { usedSize: number }
+          workers.push(u.usedSize)
+        }
+        return { main, code, workers }
+      }
+      // Warm-up: the first tables, the map's first frames and what start-up leaves to collect.
+      for (let i = 0; i < WARM_REFRESHES; i++) await oneRefresh()
+      const readings = [await heaps()]
+      for (let step = 1; step <= 2; step++) {
+        for (let i = 0; i < MEMORY_STEP; i++) await oneRefresh()
+        readings.push(await heaps())
+      }
+      const dom = await cdp.send('Memory.getDOMCounters')
+      const shown = await benchEval<unknown[]>(page, 'check', APP_MARKERS)
+      if (shown.length !== n)
+        this.problems.push(`memory, ${variant}: ${shown.length} markers for ${n}`)
+      return {
+        main: readings.map((r) => r.main),
+        code: readings.map((r) => r.code),
+        workers: readings.map((r) => r.workers),
+        nodes: dom.nodes,
+        refreshes: refreshes - WARM_REFRESHES,
+      }
     } finally {
       await close()
     }
   }
+}
+
+/**
+ * Bytes of compiled code (V8's code objects: bytecode, baseline and optimised machine code) in
+ * the page's heap, from a heap snapshot: the part of the heap that grows while V8 tiers up.
+ */
+async function compiledCode(cdp: CDPSession): Promise<number> {
+  const chunks: string[] = []
+  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false })
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
+  }
+  const snap = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } }
+    nodes: number[]
+  }
+  const fields = snap.snapshot.meta.node_fields
+  const codeType = snap.snapshot.meta.node_types[0].indexOf('code')
+  const type = fields.indexOf('type')
+  const size = fields.indexOf('self_size')
+  let code = 0
+  for (let i = 0; i < snap.nodes.length; i += fields.length)
+    if (snap.nodes[i + type] === codeType) code += snap.nodes[i + size]
+  return code
 }
 
 // ---- printing ----
@@ -452,6 +636,7 @@ const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`
 
 function summary(s: Sample[]) {
   const main = s.map((x) => x.mainMs)
+  const period = s.flatMap((x) => (x.periodMs === undefined ? [] : [x.periodMs]))
   return {
     n: s.length,
     lower: s.some((x) => !x.idle),
@@ -460,8 +645,15 @@ function summary(s: Sample[]) {
     longestMin: Math.min(...s.map((x) => x.longestMs)),
     longestMax: Math.max(...s.map((x) => x.longestMs)),
     worker: median(s.map((x) => x.workerMs)),
+    gpu: median(s.map((x) => x.gpuMs)),
+    period50: period.length ? median(period) : undefined,
+    period95: period.length ? pct(period, 0.95) : undefined,
   }
 }
+type Summary = ReturnType<typeof summary>
+
+const pad = (x: string, w: number) => x.padStart(w)
+const opt = (x: number | undefined) => (x === undefined ? '-' : ms(x))
 
 export async function benchMap(): Promise<void> {
   const started = performance.now()
@@ -472,56 +664,64 @@ export async function benchMap(): Promise<void> {
       `\nMap refresh: the built app (test hooks) in headless Chromium, ${THROTTLE}x CPU throttling, ${VIEWPORT.width}x${VIEWPORT.height} at DPR 2, zoom ${ZOOM}.`,
     )
     console.log(
-      `Per refresh: every main-thread task from the feed's bytes reaching the renderer until the page is idle\n` +
-        `(no task on the main thread or any worker for ${QUIET_MS} ms; markers then checked against the document).\n` +
-        `Every bus moves on every refresh. Worker time: not throttled (CDP throttling slows the main thread only).`,
+      `Per refresh: every main-thread task from the one that starts the refresh (its timer) until the page is idle\n` +
+        `(no task on the main thread, any worker or the GPU process's main thread for ${QUIET_MS} ms; markers then checked\n` +
+        `against the document). Per 5-s period: the main thread's busy time over the trace's window (about one period,\n` +
+        `deferred GC included), scaled to 5 s. Every bus moves on every refresh. Worker and GPU-process time: not\n` +
+        `throttled (CDP throttling slows the main thread only). gpu: GPU compositing (SwiftShader); software:\n` +
+        `Playwright's default flags. today: the app at ${TODAY_REF}; android: this app with its feed through the\n` +
+        `replayed Android bridge (a worker stands for the native side; its time is in the worker column).`,
     )
-    const results = new Map<string, Map<number, ReturnType<typeof summary>>>()
+    const results = new Map<string, Map<number, Summary>>()
     const put = (who: string, n: number, s: Sample[]) => {
       if (!results.has(who)) results.set(who, new Map())
       results.get(who)!.set(n, summary(s))
     }
-    for (const n of SIZES) {
-      put('app', n, await b.appRefreshes(n))
-      process.stderr.write(`  (${n} buses: app done)\n`)
+    const runs = appRuns(b.haveToday)
+    for (const [variant, flags, sizes] of runs) {
+      for (const n of sizes) {
+        put(`${variant} ${flags}`, n, await b.appRefreshes(variant, flags, n))
+        process.stderr.write(`  (${n} buses: ${variant}, ${flags} done)\n`)
+      }
+    }
+    for (const n of APP_ONLY ? [] : SIZES) {
       for (const peer of PEERS) {
-        if (APP_ONLY) break
-        const runs = peerRuns(peer, n)
-        if (runs === 0) continue
-        put(peer, n, await b.peerRefreshes(peer, n, runs))
+        const runsOf = peerRuns(peer, n)
+        if (runsOf === 0) continue
+        put(`${peer} gpu`, n, await b.peerRefreshes(peer, n, runsOf))
         process.stderr.write(`  (${n} buses: ${peer} done)\n`)
       }
     }
+    const rowsWho = [...results.keys()]
     console.log(
-      '\nbuses  who        samples  main ms p50 / p95    longest task ms min-max   worker ms p50 (unthrottled)',
+      '\nbuses  who               samples  main ms p50 / p95  longest task ms  per 5-s period p50 / p95  worker ms  GPU proc ms',
     )
     for (const n of SIZES) {
-      for (const who of APP_ONLY ? ['app'] : ['app', ...PEERS]) {
+      for (const who of rowsWho) {
         const r = results.get(who)?.get(n)
-        if (who !== 'app' && peerRuns(who as Peer, n) === 0) {
-          console.log(`${String(n).padStart(5)}  ${who.padEnd(10)} not run at this size`)
-          continue
-        }
-        if (!r || r.n === 0) {
-          console.log(`${String(n).padStart(5)}  ${who.padEnd(10)} no valid sample`)
+        if (!r) continue
+        if (r.n === 0) {
+          console.log(`${pad(String(n), 5)}  ${who.padEnd(16)} no valid sample`)
           continue
         }
         const lb = r.lower ? ' (>=, not idle by the check)' : ''
         console.log(
-          `${String(n).padStart(5)}  ${who.padEnd(10)} ${String(r.n).padStart(7)}  ${`${ms(r.p50)} / ${ms(r.p95)}`.padStart(16)}    ${`${ms(r.longestMin)}-${ms(r.longestMax)}`.padStart(18)}   ${ms(r.worker).padStart(12)}${lb}`,
+          `${pad(String(n), 5)}  ${who.padEnd(16)} ${pad(String(r.n), 7)}  ${pad(`${ms(r.p50)} / ${ms(r.p95)}`, 16)}  ${pad(`${ms(r.longestMin)}-${ms(r.longestMax)}`, 15)}  ${pad(`${opt(r.period50)} / ${opt(r.period95)}`, 24)}  ${pad(ms(r.worker), 9)}  ${pad(ms(r.gpu), 11)}${lb}`,
         )
       }
     }
     if (APP_ONLY) return
-    console.log('\nmain-thread time of each peer / the app (p50, p95):')
+    console.log(
+      "\nmain-thread time per refresh of each peer and of today's app / this app's (p50, p95), GPU compositing:",
+    )
     for (const n of SIZES) {
-      const a = results.get('app')!.get(n)!
-      const parts = PEERS.flatMap((p) => {
-        const r = results.get(p)?.get(n)
-        if (!r || r.n === 0) return []
+      const a = results.get('app gpu')!.get(n)!
+      const parts = [...PEERS, 'today' as const].flatMap((p) => {
+        const r = results.get(`${p} gpu`)?.get(n)
+        if (!r || r.n === 0 || a.n === 0) return []
         return [`${p} ${(r.p50 / a.p50).toFixed(2)}x / ${(r.p95 / a.p95).toFixed(2)}x`]
       })
-      console.log(`${String(n).padStart(5)}  ${parts.join('   ')}`)
+      console.log(`${pad(String(n), 5)}  ${parts.join('   ')}`)
     }
 
     const first = await b.firstMarkers()
@@ -549,66 +749,90 @@ export async function benchMap(): Promise<void> {
       `  loaded at start: ${kib(sum(atStart, 'gzipOwn'))} without MapLibre (${kib(sum(atStart, 'gzip'))} with);  all chunks: ${kib(sum(chunks, 'gzipOwn'))} without MapLibre`,
     )
 
-    console.log('\nMemory, fresh page per size, after 4 refreshes, after GC (JS heap):')
-    for (const n of SIZES) {
-      const m = await b.memory(n)
+    const memSize = SIZES.includes(LARGE) ? LARGE : SIZES[SIZES.length - 1]
+    console.log(
+      `\nMemory, ${memSize} buses, unthrottled, JS heap after GC at 0, ${MEMORY_STEP} and ${2 * MEMORY_STEP} refreshes (the page's clock run through each 5-s period):`,
+    )
+    const memory = new Map<Variant, Awaited<ReturnType<Bench['memory']>>>()
+    for (const variant of b.haveToday ? (['app', 'today'] as const) : (['app'] as const)) {
+      const m = await b.memory(variant, memSize)
+      memory.set(variant, m)
+      const workers = m.workers.map((w) => w.map(mib).join(' + ') || 'none reached')
+      const rest = m.main.map((x, i) => x - m.code[i])
       console.log(
-        `  ${String(n).padStart(5)} buses: main thread ${mib(m.main)}; workers ${m.workers.map(mib).join(', ') || 'none reached'}; DOM nodes ${m.nodes}`,
+        `  ${variant.padEnd(6)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])}), of which compiled code ${m.code.map(mib).join(' -> ')} (${signedMib(m.code[2] - m.code[0])}), the rest ${signedMib(rest[2] - rest[0])};\n` +
+          `         workers ${workers.join(' -> ')};  DOM nodes ${m.nodes}`,
       )
     }
 
-    // ---- the goals of issue 13 ----
-    const a5 = results.get('app')?.get(5000)
-    const a20 = results.get('app')?.get(20000)
-    const sd5 = results.get('setData')?.get(5000)
-    const ll5 = results.get('setLngLat')?.get(5000)
-    const startOwn = sum(atStart, 'gzipOwn')
-    const firstIdle = first.idle.length ? median(first.idle) : Infinity
+    // ---- the goals ----
+    const app = (flags: Flags, n: number) => results.get(`app ${flags}`)?.get(n)
+    const a5 = app('gpu', 5000)
+    const a20 = app('gpu', 20000)
+    const and20 = results.get('android gpu')?.get(20000)
+    const sd5 = results.get('setData gpu')?.get(5000)
+    const sw5 = app('software', 5000)
+    const swToday5 = results.get('today software')?.get(5000)
+    const mem = memory.get('app')
     const NOT_RUN = ['not run', false] as const
-    const ratio = (peer: typeof a5, goal: number) => {
-      if (!peer || !a5) return NOT_RUN
-      const lo = Math.min(peer.p50 / a5.p50, peer.p95 / a5.p95)
-      const hi = Math.max(peer.p50 / a5.p50, peer.p95 / a5.p95)
-      return [`${lo.toFixed(2)}-${hi.toFixed(2)}x`, lo >= goal] as const
+    const le = (r: Summary | undefined, get: (r: Summary) => number | undefined, goal: number) => {
+      const v = r && r.n > 0 ? get(r) : undefined
+      return v === undefined
+        ? NOT_RUN
+        : ([`${ms(v)} ms${r!.lower ? ' (>=)' : ''}`, v <= goal && !r!.lower] as const)
     }
     const rows: [string, ...(readonly [string, boolean]), string][] = [
+      ['main thread per refresh, 5,000 buses, p95', ...le(a5, (r) => r.p95, 10), '<= 10 ms'],
+      ['main thread per refresh, 20,000 buses, p95', ...le(a20, (r) => r.p95, 16), '<= 16 ms'],
       [
-        'main-thread time per refresh, 5,000 buses, p50 / p95',
-        ...(a5
-          ? ([
-              `${ms(a5.p50)} / ${ms(a5.p95)} ms${a5.lower ? ' (>=)' : ''}`,
-              a5.p95 <= 16 && !a5.lower,
-            ] as const)
-          : NOT_RUN),
-        'p95 <= 16 ms',
+        'main thread per whole 5-s period, 5,000 buses, p50',
+        ...le(a5, (r) => r.period50, 20),
+        '<= 20 ms',
       ],
       [
-        'longest main-thread task per refresh, 20,000 buses',
-        ...(a20
-          ? ([`${ms(a20.longestMin)}-${ms(a20.longestMax)} ms`, a20.longestMax <= 50] as const)
-          : NOT_RUN),
+        'longest task per refresh, 20,000 buses, web',
+        ...le(a20, (r) => r.longestMax, 16),
+        '<= 16 ms',
+      ],
+      [
+        'longest task per refresh, 20,000 buses, Android replay',
+        ...le(and20, (r) => r.longestMax, 50),
         '<= 50 ms',
       ],
       [
-        'first bus markers after navigation, 300 buses',
-        `${(firstIdle / 1000).toFixed(2)} s (median, drawn)`,
-        firstIdle <= 1500,
-        `<= 1.5 s, ${THROTTLE}x throttled`,
+        'against one setData per refresh, 5,000 (p50-p95 ratios)',
+        ...(sd5 && a5 && sd5.n && a5.n
+          ? ((lo, hi) => [`${lo.toFixed(1)}-${hi.toFixed(1)}x`, lo >= 40] as const)(
+              Math.min(sd5.p50 / a5.p50, sd5.p95 / a5.p95),
+              Math.max(sd5.p50 / a5.p50, sd5.p95 / a5.p95),
+            )
+          : NOT_RUN),
+        '>= 40x',
       ],
       [
-        'app JS gzipped, excluding MapLibre',
-        `${kib(startOwn)} at start, ${kib(sum(chunks, 'gzipOwn'))} in all`,
-        startOwn <= 130 * 1024,
-        '<= 130 KiB loaded at start',
+        `main heap after GC, ${2 * MEMORY_STEP} refreshes at ${memSize}`,
+        ...(mem
+          ? ([
+              `${signedMib(mem.main[2] - mem.main[0])} (0 -> ${2 * MEMORY_STEP})`,
+              mem.main[2] - mem.main[0] <= 0.1 * 1048576,
+            ] as const)
+          : NOT_RUN),
+        'flat (<= 0.1 MiB)',
       ],
       [
-        'against one setData per refresh (no diff), 5,000',
-        ...ratio(sd5, 20),
-        '>= 20x less main-thread time',
+        'software compositing, 5,000, p95 (robustness)',
+        ...(sw5 && sw5.n
+          ? ([
+              `${ms(sw5.p95)} ms; today ${swToday5 && swToday5.n ? `${ms(swToday5.p95)} ms` : 'not run'}`,
+              !swToday5 || !swToday5.n || sw5.p95 <= swToday5.p95,
+            ] as const)
+          : NOT_RUN),
+        "printed, not worse than today's",
       ],
-      ['against DOM markers kept by id, setLngLat, 5,000', ...ratio(ll5, 100), '>= 100x'],
     ]
-    console.log("\nGoals of issue 13 (ratios: peer main-thread time / the app's, p50-p95):")
+    console.log(
+      "\nGoals (4x CPU, GPU compositing unless said; ratios: peer main-thread time / the app's):",
+    )
     console.log(`| measure | measured | goal | |\n|---|---|---|---|`)
     for (const [what, got, ok, goal] of rows)
       console.log(`| ${what} | ${got} | ${goal} | ${ok ? 'ok' : 'short'} |`)
@@ -620,4 +844,8 @@ export async function benchMap(): Promise<void> {
   } finally {
     await b.stop()
   }
+}
+
+function signedMib(x: number): string {
+  return `${x >= 0 ? '+' : '-'}${(Math.abs(x) / 1048576).toFixed(2)} MiB`
 }

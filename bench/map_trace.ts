@@ -1,7 +1,9 @@
-// CDP tracing for the map benchmark: record the renderer's tasks, then cut the trace into
-// refresh spans. A span starts when the feed's response reaches the renderer and ends when the
-// page is idle again: the end of the last task, on the main thread or any dedicated worker of
-// that renderer, before the first stretch of QUIET_MS with no task on any of them.
+// CDP tracing for the map benchmark: record the renderer's and the GPU process's tasks, then cut
+// the trace into refresh spans. A span counts every main-thread task from the one that starts
+// the refresh (the timer task whose work led to the feed request, or the request itself) and
+// ends when the page is idle again after the feed's response reached the renderer: the end of
+// the last task, on the main thread, any dedicated worker of that renderer or the GPU process's
+// main thread, before the first stretch of QUIET_MS with no task on any of them.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { CDPSession } from 'playwright-core'
@@ -71,7 +73,7 @@ interface Interval {
 }
 
 export interface Span {
-  /** Trace time (µs) of the feed response reaching the renderer. */
+  /** Trace time (µs) of the start of the task that started the refresh. */
   start: number
   /** Trace time (µs) of the end of the last task before QUIET_MS of quiet, or undefined. */
   end: number | undefined
@@ -80,6 +82,8 @@ export interface Span {
   longestMs: number
   /** ms on the renderer's dedicated workers (summed over workers). */
   workerMs: number
+  /** ms on the GPU process's main and compositor threads (not main-thread time of the page). */
+  gpuMs: number
   tasks: number
 }
 
@@ -100,8 +104,15 @@ function merge(list: Interval[]): Interval[] {
 export class Trace {
   readonly main: Interval[] = []
   readonly workers = new Map<number, Interval[]>()
+  /** The GPU process's main thread, and its other busy threads (the compositor). */
+  readonly gpuMain: Interval[] = []
+  readonly gpuOther: Interval[] = []
   /** Trace times (µs) at which each feed response reached the renderer, in order. */
   readonly feedArrivals: number[] = []
+  /** Trace times (µs) of each feed request sent, from any thread of the renderer, in order. */
+  readonly feedSends: number[] = []
+  /** Trace times (µs) of the timers fired on the renderer's main thread. */
+  readonly timerFires: number[] = []
   /** Trace times of the bench's own marks (console.timeStamp(BENCH_MARK + ':' + label)). */
   readonly marks: { ts: number; label: string }[] = []
   readonly pid: number | undefined
@@ -125,12 +136,31 @@ export class Trace {
     const mainTid = [...threadNames].find(
       ([k, v]) => v === 'CrRendererMain' && Number(k.split(':')[0]) === pid,
     )?.[0]
+    const gpuPid = [...threadNames].find(([, v]) => v === 'CrGpuMain')?.[0].split(':')[0]
+    const gpuMain = [...threadNames].find(([, v]) => v === 'CrGpuMain')?.[0]
+    const gpuThreads = new Map<string, Interval[]>()
     const taskIds = new Set<string>()
     const byThread = new Map<string, Interval[]>()
     const benchTs: { key: string; ts: number }[] = []
     for (const e of events) {
+      if (gpuPid !== undefined && String(e.pid) === gpuPid) {
+        if (
+          e.ph === 'X' &&
+          (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+          e.dur !== undefined
+        ) {
+          const key = `${e.pid}:${e.tid}`
+          const list = gpuThreads.get(key) ?? []
+          list.push({ start: e.ts, end: e.ts + e.dur, bench: false })
+          gpuThreads.set(key, list)
+        }
+        continue
+      }
       if (e.pid !== pid) continue
       const key = `${e.pid}:${e.tid}`
+      if (e.name === 'ResourceSendRequest' && String(e.args?.data?.url).includes('/bus/position'))
+        this.feedSends.push(e.ts)
+      if (e.name === 'TimerFire' && key === mainTid) this.timerFires.push(e.ts)
       if (
         e.ph === 'X' &&
         (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
@@ -159,7 +189,13 @@ export class Trace {
       }
     }
     this.feedArrivals.sort((a, b) => a - b)
+    this.feedSends.sort((a, b) => a - b)
+    this.timerFires.sort((a, b) => a - b)
     this.marks.sort((a, b) => a.ts - b.ts)
+    for (const [key, list] of gpuThreads) {
+      if (key === gpuMain) this.gpuMain.push(...merge(list))
+      else if (/Compositor/.test(threadNames.get(key) ?? '')) this.gpuOther.push(...merge(list))
+    }
     for (const [key, list] of byThread) {
       // A task holding a bench mark is the bench's, not the page's.
       for (const b of benchTs) {
@@ -174,17 +210,49 @@ export class Trace {
     }
   }
 
-  /** The span of the feed response that arrived at `start`, cut off at `limit` at the latest. */
-  span(start: number, limit: number): Span {
+  /**
+   * Where the refresh whose feed response arrived at `arrival` started: the main-thread task of
+   * the last timer fired before its request (the request goes out from that task, or from a
+   * worker shortly after), else the request itself.
+   */
+  refreshStart(arrival: number): number {
+    const send = [...this.feedSends].reverse().find((t) => t <= arrival) ?? arrival
+    const timer = [...this.timerFires].reverse().find((t) => t <= send && send - t <= 300_000)
+    if (timer === undefined) return send
+    return this.main.find((i) => i.start <= timer && timer <= i.end)?.start ?? timer
+  }
+
+  /** ms of the page's main-thread tasks between two trace times (tasks clipped). */
+  busyMs(from: number, to: number): number {
+    let ms = 0
+    for (const i of this.main) {
+      if (i.bench || i.end <= from || i.start >= to) continue
+      ms += (Math.min(i.end, to) - Math.max(i.start, from)) / 1000
+    }
+    return ms
+  }
+
+  /** Trace time of the first task of the page's main thread (about when tracing began). */
+  get firstTask(): number | undefined {
+    return this.main[0]?.start
+  }
+
+  /**
+   * The refresh whose feed response arrived at `arrival`, cut off at `limit` at the latest: from
+   * the task that started it until the page is idle after the arrival.
+   */
+  span(arrival: number, limit: number): Span {
+    const start = this.refreshStart(arrival)
     const all = [
       ...this.main.filter((i) => !i.bench),
       ...[...this.workers.values()].flat().filter((i) => !i.bench),
+      ...this.gpuMain,
     ].sort((a, b) => a.start - b.start)
-    // Find the end: walk the tasks after start; the first gap of QUIET_MS ends the span.
+    // Find the end: walk the tasks after the arrival; the first gap of QUIET_MS ends the span.
     let end: number | undefined
-    let busyUntil = start
+    let busyUntil = arrival
     for (const i of all) {
-      if (i.end <= start) continue
+      if (i.end <= arrival) continue
       if (i.start >= limit) break
       if (i.start - busyUntil >= QUIET_MS * 1000) {
         end = busyUntil
@@ -199,20 +267,24 @@ export class Trace {
     let tasks = 0
     for (const i of this.main) {
       if (i.bench || i.end <= start || i.start >= stop) continue
-      // A task running when the bytes arrived counts whole: it is what the bytes waited for.
+      // The first task counts whole: it is where the refresh began.
       const d = (Math.min(i.end, stop) - i.start) / 1000
       mainMs += d
       longestMs = Math.max(longestMs, d)
       tasks++
     }
-    let workerMs = 0
-    for (const list of this.workers.values()) {
-      for (const i of list) {
-        if (i.end <= start || i.start >= stop) continue
-        workerMs += (Math.min(i.end, stop) - Math.max(i.start, start)) / 1000
-      }
+    const clipped = (lists: Interval[][]) => {
+      let ms = 0
+      for (const list of lists)
+        for (const i of list) {
+          if (i.end <= start || i.start >= stop) continue
+          ms += (Math.min(i.end, stop) - Math.max(i.start, start)) / 1000
+        }
+      return ms
     }
-    return { start, end, mainMs, longestMs, workerMs, tasks }
+    const workerMs = clipped([...this.workers.values()])
+    const gpuMs = clipped([this.gpuMain, this.gpuOther])
+    return { start, end, mainMs, longestMs, workerMs, gpuMs, tasks }
   }
 
   /** The first bench mark with this label after `ts`. */

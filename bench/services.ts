@@ -1,39 +1,78 @@
-// The reference services under load, ours beside today's code (the commit before the hardening,
-// checked out into a temporary folder outside the repo) in the same run: feed answers per
-// second and p50/p99 at 300, 20,000 and 50,000 vehicles with 1 and 50 clients, the p99 of
-// /fetch_version probed meanwhile, bytes per answer with and without gzip, and the peak RSS of
-// the services process during a 40-way creation race on one key.
+// The reference services under load and under hostile clients, this tree's code beside today's
+// code (a git worktree of TODAY_REF) in the same run, both on this Node: feed answers per second
+// and p50/p99 at 300, 20,000 and 50,000 vehicles with 1 and 50 clients, the p99 of
+// /fetch_version probed meanwhile; 20 feed clients beside 4 and 40 readers that never read; a
+// flood of 1,000 unread feed requests from one address; the services' RSS over each case; bytes
+// per answer with and without gzip; the peak RSS during a 40-way creation race on one key.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { servicesListening } from '../backend/test_support'
 
 const root = path.resolve(import.meta.dirname, '..')
-/** Today's code: the last commit before the services were split (override: KOVALO_BENCH_TODAY). */
-const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? '32d3716'
+/** Today's code (override: KOVALO_BENCH_TODAY=<ref>). */
+const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
+/** The SQLite module today's code is built on, when this tree has none. */
+const TODAY_SQLITE = 'better-sqlite3@12.11.1'
 const TOKEN = 'b3nch1'
 const LOAD_MS = 2500
+const HOSTILE_MS = 6000
 
 interface Impl {
   name: string
   main: string
 }
 
+function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = process.env) {
+  return execFileSync(cmd, args, { cwd, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
+/**
+ * Today's code in a git worktree under .tmp (kept between runs), with this tree's node_modules
+ * beside a native SQLite module built once for this Node when today's code needs it.
+ */
 function todayCheckout(): Impl | undefined {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-today-'))
   try {
-    fs.mkdirSync(path.join(dir, 'backend'))
-    for (const f of ['server.ts', 'db.ts', 'network.ts', 'main.ts']) {
-      const text = execFileSync('git', ['show', `${TODAY_REF}:backend/${f}`], { cwd: root })
-      fs.writeFileSync(path.join(dir, 'backend', f), text)
+    const sha = run('git', ['rev-parse', `${TODAY_REF}^{commit}`], root).trim()
+    const dir = path.join(root, '.tmp', `bench-today-${sha.slice(0, 12)}`)
+    if (!fs.existsSync(path.join(dir, 'backend', 'main.ts'))) {
+      run('git', ['worktree', 'prune'], root)
+      run('git', ['worktree', 'add', '--detach', '--force', dir, sha], root)
     }
-    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'))
-    fs.writeFileSync(path.join(dir, 'package.json'), '{ "type": "module" }\n')
+    const modules = path.join(dir, 'node_modules')
+    if (!fs.existsSync(modules)) {
+      fs.mkdirSync(modules)
+      const needs = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+        devDependencies?: Record<string, string>
+      }
+      const native = needs.devDependencies?.['better-sqlite3'] ? TODAY_SQLITE : undefined
+      const extra = path.join(root, '.tmp', 'bench-today-deps')
+      if (native && !fs.existsSync(path.join(extra, 'node_modules', 'better-sqlite3'))) {
+        console.log(`(building ${native} for today's code, once: about a minute and a half)`)
+        fs.mkdirSync(extra, { recursive: true })
+        fs.writeFileSync(path.join(extra, 'package.json'), '{ "private": true }\n')
+        run('npm', ['install', '--no-audit', '--no-fund', '--no-package-lock', native], extra, {
+          ...process.env,
+          npm_config_nodedir: path.dirname(path.dirname(process.execPath)),
+        })
+      }
+      for (const name of fs.readdirSync(path.join(root, 'node_modules')))
+        fs.symlinkSync(path.join(root, 'node_modules', name), path.join(modules, name))
+      if (native) {
+        fs.symlinkSync(
+          path.join(extra, 'node_modules', 'better-sqlite3'),
+          path.join(modules, 'better-sqlite3'),
+        )
+      }
+    }
     return { name: 'today', main: path.join(dir, 'backend', 'main.ts') }
-  } catch {
-    console.log(`(today's code ${TODAY_REF} not found: only the issue's figures as reference)`)
+  } catch (e) {
+    console.log(
+      `(today's code ${TODAY_REF} could not be set up: ${e instanceof Error ? e.message.split('\n')[0] : e})`,
+    )
     return undefined
   }
 }
@@ -41,12 +80,11 @@ function todayCheckout(): Impl | undefined {
 interface Running {
   child: ChildProcess
   base: string
+  port: number
   stop(): Promise<void>
 }
 
-let nextPort = 28_700
 async function startServer(impl: Impl, vehicles: number): Promise<Running> {
-  const port = nextPort++
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-bench-data-'))
   const child = spawn(
     process.execPath,
@@ -57,7 +95,7 @@ async function startServer(impl: Impl, vehicles: number): Promise<Running> {
       '--mode',
       'test',
       '--port',
-      String(port),
+      '0',
       '--data',
       data,
       '--vehicles',
@@ -72,10 +110,11 @@ async function startServer(impl: Impl, vehicles: number): Promise<Running> {
       env: { ...process.env, KOVALO_FEED_TOKEN: TOKEN },
     },
   )
-  await servicesListening(child, `${impl.name} services`)
+  const base = await servicesListening(child, `${impl.name} services`)
   return {
     child,
-    base: `http://127.0.0.1:${port}`,
+    base,
+    port: Number(new URL(base).port),
     stop: async () => {
       const exited = new Promise((r) => child.once('exit', r))
       child.kill('SIGKILL')
@@ -85,33 +124,47 @@ async function startServer(impl: Impl, vehicles: number): Promise<Running> {
   }
 }
 
-function get(url: string, agent: http.Agent, headers: Record<string, string> = {}) {
+function get(
+  url: string,
+  agent: http.Agent | false,
+  headers: Record<string, string> = {},
+  opts: { localAddress?: string; timeoutMs?: number } = {},
+) {
   return new Promise<{ status: number; bytes: number }>((resolve, reject) => {
-    http
-      .get(url, { agent, headers }, (res) => {
+    const req = http
+      .get(url, { agent, headers, localAddress: opts.localAddress }, (res) => {
         let bytes = 0
         res.on('data', (c: Buffer) => (bytes += c.length))
         res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }))
       })
       .on('error', reject)
+    if (opts.timeoutMs) req.setTimeout(opts.timeoutMs, () => req.destroy(new Error('timeout')))
   })
 }
 
-/** /fetch_version every 10 ms until `until` resolves; p99 and max in ms. */
-async function probe(base: string, until: Promise<unknown>) {
+const feedAuth = { Authorization: `Bearer ${TOKEN}` }
+
+/** /fetch_version every 10 ms until `until` resolves; p99 in ms (a failure counts as 2 s). */
+async function probe(base: string, until: Promise<unknown>, localAddress?: string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
   const samples: number[] = []
+  let failed = 0
   let done = false
   void until.finally(() => (done = true))
   while (!done) {
     const t = performance.now()
-    await get(`${base}/fetch_version`, agent)
-    samples.push(performance.now() - t)
+    try {
+      await get(`${base}/fetch_version`, agent, {}, { localAddress, timeoutMs: 2000 })
+      samples.push(performance.now() - t)
+    } catch {
+      failed++
+      samples.push(2000)
+    }
     await new Promise((r) => setTimeout(r, 10))
   }
   agent.destroy()
   samples.sort((a, b) => a - b)
-  return { p99: samples[Math.floor(samples.length * 0.99)], n: samples.length }
+  return { p99: samples[Math.floor(samples.length * 0.99)], n: samples.length, failed }
 }
 
 interface LoadResult {
@@ -123,7 +176,13 @@ interface LoadResult {
   failures: number
 }
 
-function load(base: string, clients: number, gzip: boolean): Promise<LoadResult> {
+function load(
+  base: string,
+  clients: number,
+  gzip: boolean,
+  ms = LOAD_MS,
+  timeoutMs = 10_000,
+): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -134,8 +193,9 @@ function load(base: string, clients: number, gzip: boolean): Promise<LoadResult>
         base,
         TOKEN,
         String(clients),
-        String(LOAD_MS),
+        String(ms),
         gzip ? 'gzip' : 'identity',
+        String(timeoutMs),
       ],
       { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
     )
@@ -154,6 +214,32 @@ function rss(pid: number): { peak: number; now: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
   const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN)
   return { peak: kb('VmHWM') / 1024, now: kb('VmRSS') / 1024 }
+}
+
+/** Samples a process's RSS every 200 ms until stopped; the largest sample, MB. */
+function watchRss(pid: number): () => number {
+  let max = rss(pid).now
+  const timer = setInterval(() => {
+    try {
+      max = Math.max(max, rss(pid).now)
+    } catch {
+      // the process is gone
+    }
+  }, 200)
+  return () => (clearInterval(timer), max)
+}
+
+/** Connections that send one feed request each and never read. */
+function unreadFeedRequests(port: number, n: number): net.Socket[] {
+  return Array.from({ length: n }, () => {
+    const s = net.connect(port, '127.0.0.1')
+    s.pause()
+    s.on('error', () => {})
+    s.write(
+      `GET /bus/position?agency=L HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`,
+    )
+    return s
+  })
 }
 
 async function race(impl: Impl) {
@@ -186,14 +272,74 @@ async function race(impl: Impl) {
 }
 
 const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-')
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** 20 feed clients (plain) beside `stalled` readers that never read, at 50,000 vehicles. */
+async function stalledReaders(impl: Impl, stalled: number) {
+  const s = await startServer(impl, 50_000)
+  const hostile: net.Socket[] = []
+  try {
+    await get(`${s.base}/bus/position?agency=L`, false, feedAuth)
+    await wait(500)
+    const idle = rss(s.child.pid!).now
+    const peak = watchRss(s.child.pid!)
+    hostile.push(...unreadFeedRequests(s.port, stalled))
+    await wait(300)
+    const running = load(s.base, 20, false, HOSTILE_MS, 5000)
+    const p = await probe(s.base, running)
+    const r = await running
+    return { ...r, fetchP99: p.p99, idle, peak: peak() }
+  } finally {
+    for (const h of hostile) h.destroy()
+    await s.stop()
+  }
+}
+
+/** `n` unread feed requests from 127.0.0.1; then 60 /fetch_version probes from 127.0.0.2. */
+async function flood(impl: Impl, n: number) {
+  const s = await startServer(impl, 50_000)
+  const hostile: net.Socket[] = []
+  try {
+    await get(`${s.base}/bus/position?agency=L`, false, feedAuth)
+    const peak = watchRss(s.child.pid!)
+    hostile.push(...unreadFeedRequests(s.port, n))
+    await wait(1000)
+    const times: number[] = []
+    let answered = 0
+    for (let i = 0; i < 60; i++) {
+      const t = performance.now()
+      try {
+        const r = await get(
+          `${s.base}/fetch_version`,
+          false,
+          {},
+          {
+            localAddress: '127.0.0.2',
+            timeoutMs: 2000,
+          },
+        )
+        if (r.status === 200) answered++
+        times.push(performance.now() - t)
+      } catch {
+        times.push(2000)
+      }
+      await wait(50)
+    }
+    times.sort((a, b) => a - b)
+    return { answered, p99: times[Math.floor(times.length * 0.99)], peak: peak() }
+  } finally {
+    for (const h of hostile) h.destroy()
+    await s.stop()
+  }
+}
 
 export async function benchServices(): Promise<void> {
-  const impls = [
-    todayCheckout(),
-    { name: 'ours', main: path.join(root, 'backend', 'main.ts') },
-  ].filter((x): x is Impl => x !== undefined)
+  const today = todayCheckout()
+  const impls = [today, { name: 'ours', main: path.join(root, 'backend', 'main.ts') }].filter(
+    (x): x is Impl => x !== undefined,
+  )
   console.log(
-    '\nServices on 127.0.0.1: feed under load (identity, as the app asks), /fetch_version probed every 10 ms meanwhile',
+    `\nServices on 127.0.0.1 (today: ${TODAY_REF}): feed under load, /fetch_version probed every 10 ms meanwhile`,
   )
   console.log(
     `${LOAD_MS / 1000} s per case; feed clients in their own process, kept-alive connections`,
@@ -209,11 +355,9 @@ export async function benchServices(): Promise<void> {
       const s = await startServer(impl, vehicles)
       try {
         const agent = new http.Agent({ keepAlive: false })
-        const id = await get(`${s.base}/bus/position?agency=L`, agent, {
-          Authorization: `Bearer ${TOKEN}`,
-        })
+        const id = await get(`${s.base}/bus/position?agency=L`, agent, feedAuth)
         const gz = await get(`${s.base}/bus/position?agency=L`, agent, {
-          Authorization: `Bearer ${TOKEN}`,
+          ...feedAuth,
           'Accept-Encoding': 'gzip',
         })
         if (impl.name === 'ours') bytes[vehicles] = { identity: id.bytes, gzip: gz.bytes }
@@ -221,7 +365,7 @@ export async function benchServices(): Promise<void> {
           [1, false],
           [50, false],
         ]
-        if (impl.name === 'ours' && vehicles === 50_000) cases.push([50, true])
+        if (vehicles === 50_000) cases.push([50, true])
         for (const [clients, gzip] of cases) {
           const running = load(s.base, clients, gzip)
           const p = await probe(s.base, running)
@@ -241,17 +385,41 @@ export async function benchServices(): Promise<void> {
       `${v.padStart(9)} vehicles  ${(b.identity / 1e6).toFixed(2).padStart(6)} MB / ${(b.gzip / 1e6).toFixed(2)} MB (${(b.identity / b.gzip).toFixed(1)}x)`,
     )
   }
+
+  console.log(
+    `\n50,000 vehicles: 20 plain feed clients (5 s timeout) for ${HOSTILE_MS / 1000} s beside readers that never read; services RSS idle and peak`,
+  )
+  console.log(
+    'code    stalled   feed/s    p50 ms    p99 ms  failures   fetch_version p99 ms   RSS idle MB   peak MB   peak/idle',
+  )
+  for (const stalled of [4, 40]) {
+    for (const impl of impls) {
+      const r = await stalledReaders(impl, stalled)
+      console.log(
+        `${impl.name.padEnd(6)} ${String(stalled).padStart(8)} ${f(r.perSecond).padStart(8)} ${f(r.p50).padStart(9)} ${f(r.p99).padStart(9)} ${String(r.failures).padStart(9)} ${f(r.fetchP99, 2).padStart(22)} ${f(r.idle, 0).padStart(13)} ${f(r.peak, 0).padStart(9)} ${f(r.peak / r.idle, 2).padStart(11)}`,
+      )
+    }
+  }
+
+  console.log(
+    '\n50,000 vehicles: unread feed requests from 127.0.0.1, then 60 /fetch_version probes from 127.0.0.2 (2 s timeout)',
+  )
+  console.log('code    requests   answered   p99 ms   peak RSS MB')
+  for (const n of [1000, 2000]) {
+    for (const impl of impls) {
+      const r = await flood(impl, n)
+      console.log(
+        `${impl.name.padEnd(6)} ${String(n).padStart(9)} ${`${r.answered}/60`.padStart(10)} ${f(r.p99, 1).padStart(8)} ${f(r.peak, 0).padStart(13)}`,
+      )
+    }
+  }
+
   console.log('\n40 creations racing on one key (scrypt N=2^17): services process RSS')
   console.log('code    RSS before MB   peak RSS MB   accounts   time ms')
   for (const impl of process.env.KOVALO_BENCH_VEHICLES ? [] : impls) {
     const r = await race(impl)
     console.log(
       `${impl.name.padEnd(6)} ${f(r.before, 0).padStart(14)} ${f(r.peak, 0).padStart(13)} ${String(r.winners).padStart(10)} ${f(r.ms, 0).padStart(9)}`,
-    )
-  }
-  if (impls.length === 1) {
-    console.log(
-      '\nReference (issue 11, today): feed at 50,000 built per request in 130 ms, 8.5 MB; /fetch_version p99 1,129 ms under feed load; race RSS 84 MB -> 608 MB',
     )
   }
 }

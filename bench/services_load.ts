@@ -1,9 +1,11 @@
 // Load generator of the services benchmark, run as its own process so its work does not slow
 // the probe: `clients` loops of GET /bus/position for `ms` milliseconds, each on a kept-alive
 // connection. Prints one JSON line: answers, answers per second, p50/p99 ms, bytes per answer.
+// A request unanswered after `timeoutMs` counts as a failure and as a sample of that length.
 import http from 'node:http'
 
-const [base, token, clientsArg, msArg, gzipArg] = process.argv.slice(2)
+const [base, token, clientsArg, msArg, gzipArg, timeoutArg = '10000'] = process.argv.slice(2)
+const timeoutMs = Number(timeoutArg)
 const clients = Number(clientsArg)
 const ms = Number(msArg)
 const gzip = gzipArg === 'gzip'
@@ -30,6 +32,7 @@ function once(agent: http.Agent): Promise<{ ms: number; bytes: number; status: n
         res.on('error', reject)
       },
     )
+    req.setTimeout(timeoutMs, () => req.destroy(new Error('timeout')))
     req.on('error', reject)
   })
 }
@@ -42,6 +45,7 @@ await Promise.all(
   Array.from({ length: clients }, async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
     while (performance.now() < end) {
+      const t = performance.now()
       try {
         const r = await once(agent)
         if (r.status !== 200) failures++
@@ -49,6 +53,7 @@ await Promise.all(
         bytes += r.bytes
       } catch {
         failures++
+        samples.push(performance.now() - t)
       }
     }
     agent.destroy()

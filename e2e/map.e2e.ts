@@ -3,7 +3,7 @@ import { app } from './support/app'
 import { profile } from './support/profile'
 import { changedShare, settledShot } from './support/pixels'
 import { services } from './support/services'
-import { MAP } from '../src/services/texts'
+import { LOG, MAP } from '../src/services/texts'
 
 const FEED = '/bus/position'
 
@@ -103,28 +103,39 @@ test.describe('live map', () => {
     await a.waitForMarkers(300)
   })
 
-  test('a failing feed keeps the markers and logs each failure', async ({ page }) => {
-    const a = app(page)
-    await services.setVehicles([
-      { vehicleId: 'A', latitude: 50.64, longitude: 5.57 },
-      { vehicleId: 'B', latitude: 50.65, longitude: 5.58 },
-    ])
-    await a.open()
-    await a.waitForMarkers(2)
-    await services.fail(
-      FEED,
-      { status: 500, body: '{}', contentType: 'application/json' },
-      { status: 200, body: '<html>', contentType: 'text/html' },
-    )
-    await expect
-      .poll(
-        () => a.consoleLines.filter((l) => l.startsWith('❌ Erreur récupération bus : ')).length,
-        { timeout: 12_000 },
+  // With a worker that cannot load, the page decodes the feed itself, says so once, and logs
+  // each failure as before.
+  for (const worker of ['loads', 'cannot load'] as const) {
+    test(`a failing feed keeps the markers and logs each failure (the map worker ${worker})`, async ({
+      page,
+    }) => {
+      if (worker === 'cannot load')
+        await page.route(/\/map_worker-[^/]*\.js$/, (r) => r.fulfill({ status: 404, body: '' }))
+      const a = app(page)
+      await services.setVehicles([
+        { vehicleId: 'A', latitude: 50.64, longitude: 5.57 },
+        { vehicleId: 'B', latitude: 50.65, longitude: 5.58 },
+      ])
+      await a.open()
+      await a.waitForMarkers(2)
+      await services.fail(
+        FEED,
+        { status: 500, body: '{}', contentType: 'application/json' },
+        { status: 200, body: '<html>', contentType: 'text/html' },
       )
-      .toBe(2)
-    expect(a.consoleLines).toContain('❌ Erreur récupération bus : Exception: ❌ API error: 500')
-    expect(await a.markers()).toHaveLength(2)
-  })
+      await expect
+        .poll(
+          () => a.consoleLines.filter((l) => l.startsWith('❌ Erreur récupération bus : ')).length,
+          { timeout: 12_000 },
+        )
+        .toBe(2)
+      expect(a.consoleLines).toContain('❌ Erreur récupération bus : Exception: ❌ API error: 500')
+      expect(await a.markers()).toHaveLength(2)
+      expect(a.consoleLines.filter((l) => l.startsWith(LOG.workerFallback))).toEqual(
+        worker === 'loads' ? [] : [`${LOG.workerFallback}Error: map worker failed: unknown`],
+      )
+    })
+  }
 })
 
 test.describe('markers', () => {

@@ -14,7 +14,7 @@ describe('the layers of src/', () => {
     const names = (file: string) =>
       importsOf(file, files.find((f) => f.path === file)!.text).map((s) => s.specifier)
     expect(names('main.tsx')).toContain('./profile_page')
-    expect(names('feed/feed_client.ts')).toContain('./feed_worker.ts')
+    expect(names('feed/feed_client.ts')).toContain('./map_worker.ts')
   })
 })
 
@@ -45,7 +45,7 @@ describe('a forbidden import', () => {
     ['services/a.ts', "type T = typeof import('../feed/feed_core')", 'services → feed'],
     [
       'services/a.ts',
-      "new Worker(new URL('../feed/feed_worker.ts', import.meta.url))",
+      "new Worker(new URL('../feed/map_worker.ts', import.meta.url))",
       'services → feed',
     ],
     ['ui/a.tsx', "import { MapScreen } from '../map_screen'", 'ui → screens'],

@@ -1,5 +1,13 @@
-// `npm start`: the reference services and the app's development server, stopped together.
+// `npm start`: the reference services and the app's development server, stopped together. A stop
+// (Ctrl-C, SIGTERM, or one child ending) passes one signal to each child still running and waits
+// for every child to finish (the services drain their exchanges in flight) before it exits.
 import { spawn } from 'node:child_process'
+
+// Output to a closed pipe (`npm start | head`) is dropped, never a crash.
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {})
+
+/** A child that has not ended this long after the signal is killed. */
+const KILL_AFTER_MS = 20_000
 
 const children = []
 function run(name, args) {
@@ -10,22 +18,30 @@ function run(name, args) {
         if (line.trim()) console.log(`[${name}] ${line}`)
     })
   }
-  child.on('exit', (code) => {
+  const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)))
+  void exited.then((code) => {
     console.log(`[${name}] exited (${code ?? 'signal'})`)
-    stop(code ?? 1)
+    stop('SIGTERM', code ?? 1)
   })
-  children.push(child)
+  children.push({ child, exited })
 }
 
 let stopping = false
-function stop(code) {
+function stop(signal, code) {
   if (stopping) return
   stopping = true
-  for (const c of children) c.kill('SIGTERM')
-  setTimeout(() => process.exit(code), 300)
+  for (const { child } of children) if (child.exitCode === null) child.kill(signal)
+  const killer = setTimeout(() => {
+    for (const { child } of children) if (child.exitCode === null) child.kill('SIGKILL')
+  }, KILL_AFTER_MS)
+  void Promise.all(children.map((c) => c.exited)).then(() => {
+    clearTimeout(killer)
+    process.exit(code)
+  })
 }
-process.on('SIGINT', () => stop(0))
-process.on('SIGTERM', () => stop(0))
+// Ctrl-C reaches the children from the terminal too; a second SIGINT is the same stop to them.
+process.on('SIGINT', () => stop('SIGINT', 0))
+process.on('SIGTERM', () => stop('SIGTERM', 0))
 
 const extra = process.argv.slice(2)
 run('services', ['--import', 'tsx', 'backend/main.ts', ...extra])

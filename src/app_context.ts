@@ -25,8 +25,8 @@ export interface AppContextValue {
   log: Logger
   /** The system's or the browser's back button. */
   backNavigation: BackNavigation
-  /** A fresh feed worker, one per map screen. */
-  feedWorker: () => FeedPort
+  /** A fresh map worker (the feed and the bus icon), one per map screen. */
+  mapWorker: () => FeedPort
   busAPI: BusAPI
   profileAPI: ProfileAPI
   userIdStore: UserIdStore

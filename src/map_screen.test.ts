@@ -11,7 +11,9 @@ import { bodyText } from './services/http_conventions'
 import { JsonReal, member, parseJson, textForm, writeJsonExact } from './services/json'
 import type { JsonObject, JsonValue } from './services/json'
 import type { ProfileResult } from './services/profile_api'
-import { inProcessFeedPort } from './test/feed_port'
+import type { FeedPort, FeedSource } from './feed/feed_messages'
+import { LOG } from './services/texts'
+import { inProcessFeedPort, type TestFeedPort } from './test/feed_port'
 
 const ICON = new Uint8Array([1, 2, 3])
 
@@ -64,6 +66,10 @@ function setup(
     profile?: ProfileResult
     /** The worker's own image codec; without one it cannot draw images. */
     workerCodec?: ImageCodec
+    /** Another worker than the in-process one. */
+    worker?: () => FeedPort
+    /** The feed's address: the worker makes the exchange itself. */
+    source?: FeedSource
   } = {},
 ) {
   const lines: string[] = []
@@ -79,17 +85,21 @@ function setup(
     assets: { bytes: async () => new Uint8Array([9]), text: async () => '{}' },
     imageCodec: { resizeToPng },
     log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
-    feedWorker: () => inProcessFeedPort(opts.workerCodec),
-    busAPI: { fetchFeed },
+    mapWorker: opts.worker ?? (() => (worker = inProcessFeedPort(opts.workerCodec))),
+    busAPI: { fetchFeed, workerSource: opts.source },
     profileAPI: { fetchProfile },
     userIdStore: { readUserId: readUserIdOf(opts.userId) },
   })
   return { state, lines, fetchFeed, fetchProfile, resizeToPng }
 }
 
-/** The vehicle ids of the worker's table, in feed order. */
-async function tableIds(state: _MapScreenState): Promise<(JsonValue | undefined)[]> {
-  return (await state._buses.records()).map((r) => member(r, 'vehicleId'))
+/** The in-process worker of the latest screen set up. */
+let worker: TestFeedPort | undefined
+
+/** The vehicle ids of the worker's current table, in feed order. */
+async function tableIds(_state: _MapScreenState): Promise<(JsonValue | undefined)[]> {
+  await Promise.resolve()
+  return worker!.records().map((r) => member(r, 'vehicleId'))
 }
 
 beforeEach(() => {
@@ -336,13 +346,97 @@ describe('marker set', () => {
     busMarker.kind.onTap('A')
     await vi.advanceTimersByTimeAsync(0)
     const selected = state._selectedBus!
-    expect(selected).toEqual((await state._buses.records())[0])
+    expect(selected).toEqual(worker!.records()[0])
     expect(
       ['name', 'route_short_name', 'speed', 'vehicleId'].map((k) => textForm(member(selected, k))),
     ).toEqual(['🚌 Bus 48', '48', '30.0', 'A'])
     expect(selected.extra).toEqual([1, { a: null }])
     state._onCardTapped()
     expect(state._selectedBus).toBeUndefined()
+    state.dispose()
+  })
+})
+
+describe('the map worker', () => {
+  it('opens the record of the marker as drawn, though the worker has applied a newer table', async () => {
+    const { state } = setup({
+      fetches: [
+        Promise.resolve(answer([vehicle('A', 50.1, 5.1, { speed: 1 }), vehicle('B')])),
+        Promise.resolve(answer([vehicle('B', 50.2, 5.2, { speed: 2 })])),
+      ],
+    })
+    state._busIcon = ICON
+    state.initState()
+    await vi.advanceTimersByTimeAsync(0)
+    const drawn = markerEntries(state._buildMarkers())
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    // The tap lands on a marker of the set drawn before the newer table reached the screen.
+    drawn.find((m) => m.id === 'A')!.kind.onTap('A')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(member(state._selectedBus!, 'speed')).toBe(1)
+    drawn.find((m) => m.id === 'B')!.kind.onTap('B')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(member(state._selectedBus!, 'latitude')).toBe(50.5)
+    state.dispose()
+  })
+
+  it('decodes on this thread when the worker cannot start, logging the same lines', async () => {
+    const broken: FeedPort = {
+      onmessage: null,
+      onerror: null,
+      postMessage() {
+        // As a worker script that answers 404: the port reports an error, later.
+        setTimeout(() => this.onerror?.({}), 0)
+      },
+      terminate() {},
+    }
+    const { state, lines } = setup({
+      fetches: [
+        Promise.resolve(answer([vehicle('A'), vehicle('B')])),
+        Promise.resolve({ status: 200, headers: {}, body: new Uint8Array() }),
+        Promise.resolve(answer([vehicle('B'), vehicle('C')])),
+      ],
+      worker: () => broken,
+    })
+    state._busIcon = ICON
+    state.initState()
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(
+      markerEntries(state._buildMarkers())
+        .map((m) => m.id)
+        .sort(),
+    ).toEqual(['B', 'C'])
+    expect(lines).toEqual([
+      `${LOG.workerFallback}Error: map worker failed: unknown`,
+      // The first answer's bytes went to the dead worker; the second fails as in a worker.
+      '❌ Erreur récupération bus : Error: map worker failed: unknown',
+      '❌ Erreur récupération bus : FormatException: Unexpected end of JSON input',
+    ])
+    state.dispose()
+  })
+
+  it('has the worker make the exchange where it can, and logs its failures as its own', async () => {
+    const refreshes: number[] = []
+    const port = inProcessFeedPort(undefined, {
+      fetchBuses: async () => {
+        refreshes.push(refreshes.length)
+        if (refreshes.length === 2) throw new AppException('❌ API error: 500')
+        return busRecordsOf(parseJson(bodyText(answer([vehicle('A')]))))
+      },
+    })
+    const { state, lines, fetchFeed } = setup({
+      worker: () => port,
+      source: { busFeedBase: 'https://feed.example', busFeedToken: 't' },
+    })
+    state._busIcon = ICON
+    state.initState()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(markerEntries(state._buildMarkers()).map((m) => m.id)).toEqual(['A'])
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(fetchFeed).not.toHaveBeenCalled()
+    expect(lines).toEqual(['❌ Erreur récupération bus : Exception: ❌ API error: 500'])
     state.dispose()
   })
 })

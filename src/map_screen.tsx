@@ -14,6 +14,7 @@ import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
 import { SearchBarWidget } from './search_bar'
 import { testHooksEnabled } from './services/build_settings'
 import { BusTable, FeedClient } from './feed/feed_client'
+import { mainThreadFeedPort } from './feed/main_thread_port'
 import type { BusInView } from './feed/feed_messages'
 import { BusList } from './bus_list'
 import type { BusAPI, BusRecord } from './services/bus_api'
@@ -33,15 +34,15 @@ export const LABEL_HUE = 30.0
 /** What the map screen reaches outside itself. */
 export interface MapScreenDeps extends Pick<
   AppContextValue,
-  'location' | 'assets' | 'imageCodec' | 'log' | 'feedWorker'
+  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker'
 > {
-  busAPI: Pick<BusAPI, 'fetchFeed'>
+  busAPI: Pick<BusAPI, 'fetchFeed'> & Partial<Pick<BusAPI, 'fetchBuses' | 'workerSource'>>
   profileAPI: Pick<ProfileAPI, 'fetchProfile'>
   userIdStore: Pick<UserIdStore, 'readUserId'>
 }
 
 /**
- * State of the live map. The feed's answers are decoded by the screen's feed worker, which keeps
+ * State of the live map. The feed's answers are decoded by the screen's map worker, which keeps
  * the record table and lays out the bus markers by slot (see FeedCore for the records that get
  * no marker and for shared ids); `_buses` is a handle on that table.
  */
@@ -73,7 +74,16 @@ export class _MapScreenState extends ScreenState {
 
   override initState(): void {
     super.initState()
-    this._feed = new FeedClient(this.deps.feedWorker())
+    const { busAPI, imageCodec, log } = this.deps
+    this._feed = new FeedClient(this.deps.mapWorker(), {
+      // The same decode and the same exchange on this thread, should the worker fail.
+      fallback: () =>
+        mainThreadFeedPort({
+          fetchBuses: busAPI.fetchBuses,
+          codec: imageCodec,
+        }),
+      log: (line) => log.plain(line),
+    })
     this._loadMapStyle()
     this._initLocation().catch(unhandled)
     this._loadBusIcon().catch(unhandled)
@@ -131,12 +141,17 @@ export class _MapScreenState extends ScreenState {
   async _fetchBuses(): Promise<void> {
     const order = ++this._sent
     try {
-      const answer = await this.deps.busAPI.fetchFeed()
-      if (!this._feed) throw new DisposedStateError()
-      const buses = await this._feed.apply(order, {
-        contentType: answer.headers['content-type'],
-        body: answer.body,
-      })
+      const feed = this._feed
+      if (!feed) throw new DisposedStateError()
+      // Where a worker has the same transport (the browser's fetch), it makes the exchange.
+      const source = this.deps.busAPI.workerSource
+      const buses = source
+        ? await feed.refresh(order, source)
+        : await this.deps.busAPI
+            .fetchFeed()
+            .then((answer) =>
+              feed.apply(order, { contentType: answer.headers['content-type'], body: answer.body }),
+            )
       // The worker drops an answer to a request older than the one on the map.
       if (buses === null) return
       // As setState, for the map view's listeners alone.
@@ -191,9 +206,9 @@ export class _MapScreenState extends ScreenState {
     })
   }
 
-  /** A tap on a bus marker: selects the record of the latest list with that id. */
-  _onBusTapped = (id: string): void => {
-    this._buses
+  /** A tap on a bus marker: selects the record with that id of the table it was drawn from. */
+  _onBusTapped(table: BusTable, id: string): void {
+    table
       .record(id)
       .then((record) => {
         if (record !== undefined && this.mounted) this._selectBus(record)
@@ -224,7 +239,8 @@ export class _MapScreenState extends ScreenState {
 
   /** The complete marker set of the current state; changes nothing. */
   _buildMarkers(): MarkerSet {
-    const key = [this._buses, this._busIcon, this._showNumber]
+    const buses = this._buses
+    const key = [buses, this._busIcon, this._showNumber]
     const cached = this._markerCache
     if (cached && cached.key.every((k, i) => k === key[i])) return cached.set
     const icon = this._busIcon
@@ -241,7 +257,7 @@ export class _MapScreenState extends ScreenState {
         rotation: 0,
         zIndex: 0,
         visible: true,
-        onTap: this._onBusTapped,
+        onTap: (id) => this._onBusTapped(buses, id),
       })
       if (this._showNumber) {
         kinds.push({
@@ -259,7 +275,7 @@ export class _MapScreenState extends ScreenState {
         })
       }
     }
-    const set: MarkerSet = { slots: this._buses.slots, kinds }
+    const set: MarkerSet = { slots: buses.slots, kinds }
     this._markerCache = { key, set }
     return set
   }

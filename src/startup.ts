@@ -83,7 +83,7 @@ export async function startApp(): Promise<AppContextValue> {
     log: platform.log,
     backNavigation: platform.backNavigation,
     // Web Workers serve the browser and the Android WebView alike.
-    feedWorker: workerFeedPort,
+    mapWorker: workerFeedPort,
     busAPI: new BusAPI(platform.transport, buildSettings),
     profileAPI: new ProfileAPI(platform.transport, buildSettings),
     userIdStore: new UserIdStore(preferences),

@@ -1,9 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BusAPI, type BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { member, writeJsonExact } from '../services/json'
+import { LOG } from '../services/texts'
 import { inProcessFeedPort } from '../test/feed_port'
+import { nodeHttp } from '../test/http_node'
+import { settingsFor, startReplyingServer } from '../test/local_server'
 import { FeedClient, type FeedAnswer } from './feed_client'
-import type { FeedPort } from './feed_messages'
+import { oneFeedAddress } from './feed_core'
+import type { FeedPort, FeedSource } from './feed_messages'
 
 /** A worker that never answers, as one whose script did not load. */
 function silentPort(): FeedPort & { terminated: boolean } {
@@ -34,14 +39,14 @@ describe('FeedClient', () => {
     const client = new FeedClient(port)
     const pending = client.apply(1, answer)
     port.onerror!({ message: 'load error' })
-    await expect(pending).rejects.toThrow('feed worker failed: load error')
-    await expect(client.apply(2, answer)).rejects.toThrow('feed worker failed: load error')
+    await expect(pending).rejects.toThrow('map worker failed: load error')
+    await expect(client.apply(2, answer)).rejects.toThrow('map worker failed: load error')
     expect(port.terminated).toBe(true)
   })
 
   it('fails with the reason it was closed for, which the refresh loop logs', async () => {
     const client = new FeedClient(silentPort())
-    const pending = client.record('A')
+    const pending = client.record(1, 'A')
     client.close(new TypeError('gone'))
     expect(errorText(await pending.catch((e: unknown) => e))).toBe('TypeError: gone')
   })
@@ -92,10 +97,11 @@ describe('FeedClient with a body handed over as a Blob', () => {
     ['a body of the wrong media type', 'a b', 'FormatException: Invalid media type'],
   ])('reads %s from the Blob as from the bytes', async (_name, contentType, failure) => {
     const outcome = async (form: 'bytes' | 'blob') => {
-      const client = new FeedClient(inProcessFeedPort())
+      const port = inProcessFeedPort()
+      const client = new FeedClient(port)
       try {
         const table = await client.apply(1, feed(['A', 'B'], form, contentType))
-        return { ids: table!.slots.ids, records: await table!.records() }
+        return { ids: table!.slots.ids, records: port.records() }
       } catch (e) {
         return errorText(e)
       } finally {
@@ -111,12 +117,157 @@ describe('FeedClient with a body handed over as a Blob', () => {
   it('answers what comes after a Blob once it is applied, in the order sent', async () => {
     const client = new FeedClient(inProcessFeedPort())
     const first = client.apply(1, feed(['A'], 'blob'))
-    const tapped = client.record('A')
+    const tapped = client.record(1, 'A')
     const second = client.apply(2, feed(['B'], 'bytes'))
     // Taken out of order, the first answer would be older than the one applied, and dropped.
     expect((await first)?.slots.ids).toEqual(['A'])
     expect(member((await tapped)!, 'vehicleId')).toBe('A')
     expect((await second)?.slots.ids).toEqual(['B'])
+    client.close(new Error('done'))
+  })
+})
+
+describe('the feed exchange made by the worker', () => {
+  let server: Awaited<ReturnType<typeof startReplyingServer>>
+  beforeAll(async () => {
+    server = await startReplyingServer()
+  })
+  afterAll(() => server.close())
+
+  /** What the app sees of one exchange: the records, or the text form of its failure. */
+  async function outcome(run: () => Promise<readonly BusRecord[]>): Promise<unknown> {
+    try {
+      return await run()
+    } catch (e) {
+      return errorText(e)
+    }
+  }
+
+  /** One refresh through a client of the in-process worker; its records, or its failure. */
+  async function viaWorker(source: FeedSource): Promise<unknown> {
+    const port = inProcessFeedPort(undefined, { fetchBuses: oneFeedAddress(nodeHttp) })
+    const client = new FeedClient(port)
+    try {
+      return await outcome(async () => (await client.refresh(1, source), port.records()))
+    } finally {
+      client.close(new Error('done'))
+    }
+  }
+
+  it.each([
+    ['a feed', { status: 200, body: '{"position":[{"vehicleId":"A","speed":12.0}]}' }],
+    ['status 500', { status: 500, body: '{"position":[]}' }],
+    ['status 204', { status: 204, body: '' }],
+    ['status 304', { status: 304, body: '' }],
+    ['text that is not JSON', { status: 200, body: '<html>' }],
+    ['a body of the wrong media type', { status: 200, type: 'text/html', body: '{}' }],
+    ['a document of the wrong shape', { status: 200, body: '{"position":[3]}' }],
+  ])('gives %s as BusAPI.fetchBuses does, records or failure text', async (_name, reply) => {
+    server.answer(reply)
+    const settings = settingsFor(server.base)
+    const expected = await outcome(() => new BusAPI(nodeHttp, settings).fetchBuses())
+    expect(await viaWorker(settings)).toEqual(expected)
+    const req = server.requests.at(-1)!
+    expect([req.url, req.headers.authorization]).toEqual([
+      '/bus/position?agency=L',
+      'Bearer tok123',
+    ])
+  })
+
+  it('fails as fetchBuses does when nothing listens at the address', async () => {
+    const closed = await startReplyingServer()
+    await closed.close()
+    const settings = settingsFor(closed.base)
+    const expected = await outcome(() => new BusAPI(nodeHttp, settings).fetchBuses())
+    expect(expected).toMatch(/^ClientException: .*127\.0\.0\.1/)
+    expect(await viaWorker(settings)).toBe(expected)
+  })
+
+  it('keeps to the first feed address it is given', async () => {
+    server.answer({ status: 200, body: '{"position":[]}' })
+    const fetchBuses = oneFeedAddress(nodeHttp)
+    const settings = settingsFor(server.base)
+    await expect(fetchBuses(settings)).resolves.toEqual([])
+    const before = server.requests.length
+    await expect(fetchBuses({ ...settings, busFeedBase: 'http://127.0.0.1:9' })).rejects.toThrow(
+      'the map worker serves one feed address',
+    )
+    await expect(fetchBuses({ ...settings, busFeedToken: 'other' })).rejects.toThrow()
+    expect(server.requests.length).toBe(before)
+  })
+
+  it("reads BusAPI.fetchFeed's answer, the app's path on Android, as fetchBuses decodes it", async () => {
+    server.answer({
+      status: 200,
+      body: '{"position":[{"vehicleId":"A","latitude":50.6,"longitude":5.5,"speed":12.0},{"x":1}]}',
+    })
+    const api = new BusAPI(nodeHttp, settingsFor(server.base))
+    const port = inProcessFeedPort()
+    const client = new FeedClient(port)
+    const answer = await api.fetchFeed()
+    const table = await client.apply(1, {
+      contentType: answer.headers['content-type'],
+      body: answer.body,
+    })
+    expect(port.records()).toEqual(await api.fetchBuses())
+    expect(table!.slots.ids).toEqual(['A'])
+    expect(writeJsonExact((await table!.record('A'))!)).toContain('"speed":12.0')
+    server.answer({ status: 503, body: '' })
+    expect(errorText(await api.fetchFeed().catch((e: unknown) => e))).toBe(
+      'Exception: ❌ API error: 503',
+    )
+    client.close(new Error('done'))
+  })
+})
+
+describe('a worker that cannot start', () => {
+  it('hands what was pending to the fallback on this thread, and says so once', async () => {
+    const broken = silentPort()
+    const lines: string[] = []
+    let fallbacks = 0
+    const client = new FeedClient(broken, {
+      fallback: () => (fallbacks++, inProcessFeedPort()),
+      log: (l) => lines.push(l),
+    })
+    const icon = client.resizeToPng(new Uint8Array([1]), 2, 2)
+    const lost = client.apply(1, feed(['A'], 'bytes'))
+    const kept = client.apply(2, feed(['B', 'C'], 'blob'))
+    broken.onerror!({})
+    broken.onerror?.({})
+    expect(broken.terminated).toBe(true)
+    // Bytes already transferred to the dead worker are gone; the rest is answered here.
+    expect(errorText(await lost.catch((e: unknown) => e))).toBe('Error: map worker failed: unknown')
+    expect((await kept)!.slots.ids).toEqual(['B', 'C'])
+    expect(await icon).toBeUndefined()
+    const next = await client.apply(3, feed(['C', 'D'], 'bytes'))
+    expect(next!.slots.ids).toEqual(['D', 'C'])
+    expect(fallbacks).toBe(1)
+    expect(lines).toEqual([`${LOG.workerFallback}Error: map worker failed: unknown`])
+    client.close(new Error('done'))
+  })
+})
+
+describe('a table and its records', () => {
+  it('answers a tap from the table the marker was drawn from until the next one is applied', async () => {
+    const client = new FeedClient(inProcessFeedPort())
+    const speeds = (speed: number, ids: string[]) => ({
+      contentType: 'application/json',
+      body: new TextEncoder().encode(
+        JSON.stringify({
+          position: ids.map((id) => ({ vehicleId: id, latitude: 50, longitude: 5, speed })),
+        }),
+      ),
+    })
+    const drawn = (await client.apply(1, speeds(1, ['A', 'B'])))!
+    const newer = (await client.apply(2, speeds(2, ['B'])))!
+    expect(member((await drawn.record('A'))!, 'speed')).toBe(1)
+    expect(member((await drawn.record('B'))!, 'speed')).toBe(1)
+    expect(member((await newer.record('B'))!, 'speed')).toBe(2)
+    expect(await newer.record('A')).toBeUndefined()
+    await client.apply(3, speeds(3, ['B']))
+    // Two tables later, the first is gone.
+    expect(await drawn.record('A')).toBeUndefined()
+    expect(member((await newer.record('B'))!, 'speed')).toBe(2)
     client.close(new Error('done'))
   })
 })

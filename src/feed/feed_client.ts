@@ -1,15 +1,23 @@
-// The map screen's side of the feed worker: sends it the feed answers and requests, and keeps
-// the marker ids by slot that the worker's changes describe.
+// The map screen's side of its worker: sends it requests (feed exchanges, feed answers, taps,
+// the markers in view, the bus icon) and keeps the marker ids by slot that the worker's changes
+// describe. When the worker cannot start or fails, the same core takes over on this thread.
 import type { BusRecord } from '../services/bus_api'
+import { errorText } from '../services/errors'
 import { parseJson, type JsonObject } from '../services/json'
+import { LOG } from '../services/texts'
 import type { MarkerSlots, ViewBox } from '../platform/map_view/types'
 import {
   MERCATOR_ORIGIN,
+  type AppliedTable,
+  type Answers,
   type BusInView,
   type FailureText,
   type FeedPort,
-  type FromWorker,
-  type ToWorker,
+  type FeedSource,
+  type MessageType,
+  type Reply,
+  type Request,
+  type Requests,
 } from './feed_messages'
 
 /** A failure that happened in the worker, with the text form it had there. */
@@ -36,90 +44,91 @@ const EMPTY_SLOTS: MarkerSlots = Object.freeze({
 })
 
 /**
- * A handle on the worker's record table as one refresh left it: its size and its markers by
- * slot. The records themselves stay in the worker; they are asked for when needed.
+ * A handle on one record table as one refresh left it: its size and its markers by slot. The
+ * records stay in the worker, which keeps this table until the one after the next is applied;
+ * they are asked for when needed.
  */
 export class BusTable {
   constructor(
     private readonly client: FeedClient | undefined,
+    /** The refresh that made this table. */
+    readonly order: number,
     /** Records in the table, marked or not. */
     readonly size: number,
     readonly slots: MarkerSlots,
   ) {}
 
-  static readonly empty = new BusTable(undefined, 0, EMPTY_SLOTS)
+  static readonly empty = new BusTable(undefined, 0, 0, EMPTY_SLOTS)
 
-  /** The record of the worker's current table whose marker has this id. */
+  /** The record of this table whose marker has this id. */
   record(id: string): Promise<BusRecord | undefined> {
-    return this.client ? this.client.record(id) : Promise.resolve(undefined)
+    return this.client ? this.client.record(this.order, id) : Promise.resolve(undefined)
   }
 
-  /** Every record of the worker's current table, in feed order. */
-  records(): Promise<BusRecord[]> {
-    return this.client ? this.client.records() : Promise.resolve([])
-  }
-
-  /** The marked buses of the worker's current table inside `view`, nearest its centre first. */
+  /** The marked buses of this table inside `view`, nearest its centre first. */
   inView(view: ViewBox, limit: number): Promise<BusInView[]> {
-    return this.client ? this.client.inView(view, limit) : Promise.resolve([])
+    return this.client ? this.client.inView(this.order, view, limit) : Promise.resolve([])
   }
 }
 
-type Pending = { resolve: (m: FromWorker) => void; reject: (e: unknown) => void }
+interface Pending {
+  message: Request
+  transfer: Transferable[]
+  resolve: (answer: unknown) => void
+  reject: (e: unknown) => void
+}
+
+export interface FeedClientOptions {
+  /** A port that runs the worker's core on this thread, for when the worker fails. */
+  fallback?: () => FeedPort
+  /** Where the switch to the fallback is told, once. */
+  log?: (line: string) => void
+}
 
 export class FeedClient {
-  private readonly ids: (string | undefined)[] = []
+  private ids: (string | undefined)[] = []
   /** A copy of `ids` for the tables, kept while no slot changes (the common refresh). */
   private idsCopy: readonly (string | undefined)[] | undefined
-  private readonly pending = new Map<string, Pending>()
-  private nextRequest = 0
+  private readonly pending = new Map<number, Pending>()
+  private nextId = 0
   private closed: unknown = undefined
+  private port: FeedPort
 
-  constructor(private readonly port: FeedPort) {
-    port.onmessage = (e) => this.receive(e.data)
-    // Nothing would answer the requests then: each fails, now and later, rather than waiting.
-    port.onerror = (e) => this.close(new Error(`feed worker failed: ${e.message ?? 'unknown'}`))
+  constructor(
+    port: FeedPort,
+    private readonly options: FeedClientOptions = {},
+  ) {
+    this.port = port
+    this.listen(port)
   }
 
   /**
-   * Hands one feed answer to the worker. Resolves with the new table, or null when the answer
-   * is older than the one applied; rejects with the worker's decode failure.
+   * Has the worker make the feed exchange and apply its answer. Resolves with the new table, or
+   * null when the answer is older than the one applied; rejects with the exchange's or the
+   * decode's failure, as `BusAPI.fetchBuses` would have.
    */
+  async refresh(order: number, source: FeedSource): Promise<BusTable | null> {
+    return this.table(order, await this.ask('fetch', { order, source }))
+  }
+
+  /** Hands one feed answer to the worker; resolves and rejects as `refresh`. */
   async apply(order: number, answer: FeedAnswer): Promise<BusTable | null> {
     const body = answer.body instanceof Blob ? answer.body : ownBuffer(answer.body)
-    const m = await this.ask(
-      `feed:${order}`,
-      {
-        type: 'feed',
-        order,
-        contentType: answer.contentType,
-        body,
-      },
+    const change = await this.ask(
+      'feed',
+      { order, contentType: answer.contentType, body },
       body instanceof Blob ? [] : [body],
     )
-    if (m.type === 'stale') return null
-    if (m.type === 'failed') throw new WorkerFailure(m.error)
-    if (m.type !== 'applied') throw new Error(`unexpected answer ${m.type}`)
-    return this.table(m)
+    return this.table(order, change)
   }
 
-  async record(id: string): Promise<BusRecord | undefined> {
-    const request = ++this.nextRequest
-    const m = await this.ask(`record:${request}`, { type: 'record', request, id })
-    if (m.type !== 'record' || m.json === null) return undefined
-    return parseJson(m.json) as JsonObject
+  async record(order: number, id: string): Promise<BusRecord | undefined> {
+    const json = await this.ask('record', { order, id })
+    return json === null ? undefined : (parseJson(json) as JsonObject)
   }
 
-  async records(): Promise<BusRecord[]> {
-    const request = ++this.nextRequest
-    const m = await this.ask(`records:${request}`, { type: 'records', request })
-    return m.type === 'records' ? (parseJson(m.json) as JsonObject[]) : []
-  }
-
-  async inView(view: ViewBox, limit: number): Promise<BusInView[]> {
-    const request = ++this.nextRequest
-    const m = await this.ask(`inView:${request}`, { type: 'inView', request, view, limit })
-    return m.type === 'inView' ? m.markers : []
+  inView(order: number, view: ViewBox, limit: number): Promise<BusInView[]> {
+    return this.ask('inView', { order, view, limit })
   }
 
   /** The image scaled to width × height as PNG; undefined when the worker cannot draw. */
@@ -128,43 +137,83 @@ export class FeedClient {
     width: number,
     height: number,
   ): Promise<Uint8Array | undefined> {
-    const request = ++this.nextRequest
-    const m = await this.ask(`icon:${request}`, { type: 'icon', request, bytes, width, height })
-    if (m.type !== 'icon' || 'unsupported' in m) return undefined
-    if ('error' in m) throw new WorkerFailure(m.error)
-    return m.png
+    return (await this.ask('icon', { bytes, width, height })) ?? undefined
   }
 
   /** Ends the worker; every pending and later request rejects with `reason`. */
   close(reason: unknown): void {
     if (this.closed !== undefined) return
     this.closed = reason
-    this.port.onmessage = null
-    this.port.onerror = null
-    this.port.terminate()
+    this.stop(this.port)
     for (const p of this.pending.values()) p.reject(reason)
     this.pending.clear()
   }
 
-  private ask(key: string, message: ToWorker, transfer: Transferable[] = []): Promise<FromWorker> {
+  private listen(port: FeedPort): void {
+    port.onmessage = (e) => this.receive(e.data)
+    port.onerror = (e) => this.failed(new Error(`map worker failed: ${e.message ?? 'unknown'}`))
+  }
+
+  private stop(port: FeedPort): void {
+    port.onmessage = null
+    port.onerror = null
+    port.terminate()
+  }
+
+  /**
+   * Nothing would answer the requests: with a fallback, its core takes over with a fresh slot
+   * layout and gets again what was pending, save bodies already handed to the dead worker;
+   * without, each request fails, now and later, rather than waiting.
+   */
+  private failed(reason: Error): void {
+    const fallback = this.options.fallback
+    if (!fallback || this.closed !== undefined) {
+      this.close(reason)
+      return
+    }
+    this.options.fallback = undefined
+    this.options.log?.(`${LOG.workerFallback}${errorText(reason)}`)
+    this.stop(this.port)
+    this.port = fallback()
+    this.listen(this.port)
+    this.ids = []
+    this.idsCopy = undefined
+    for (const [id, p] of [...this.pending]) {
+      if (p.transfer.length > 0) {
+        this.pending.delete(id)
+        p.reject(reason)
+      } else this.port.postMessage(p.message, p.transfer)
+    }
+  }
+
+  private ask<K extends MessageType>(
+    type: K,
+    params: Requests[K],
+    transfer: Transferable[] = [],
+  ): Promise<Answers[K]> {
     if (this.closed !== undefined) return Promise.reject(this.closed)
+    const id = ++this.nextId
+    const message = { id, type, params } as Request
     return new Promise((resolve, reject) => {
-      this.pending.set(key, { resolve, reject })
+      this.pending.set(id, { message, transfer, resolve: resolve as (a: unknown) => void, reject })
       this.port.postMessage(message, transfer)
     })
   }
 
-  private receive(m: FromWorker): void {
-    const key = 'order' in m ? `feed:${m.order}` : `${m.type}:${m.request}`
-    const p = this.pending.get(key)
+  private receive(m: Reply): void {
+    const p = this.pending.get(m.id)
     if (!p) return
-    this.pending.delete(key)
-    if (m.type === 'applied') this.applySlots(m)
-    p.resolve(m)
+    this.pending.delete(m.id)
+    if ('error' in m) {
+      p.reject(new WorkerFailure(m.error))
+      return
+    }
+    if ((m.type === 'feed' || m.type === 'fetch') && m.answer) this.applySlots(m.answer)
+    p.resolve(m.answer)
   }
 
   // Applied as the answer arrives, so that the ids follow the worker's order of changes.
-  private applySlots(m: Extract<FromWorker, { type: 'applied' }>): void {
+  private applySlots(m: AppliedTable): void {
     const ids = this.ids
     if (m.removedSlots.length === 0 && m.addedSlots.length === 0 && ids.length === m.count) return
     this.idsCopy = undefined
@@ -173,7 +222,8 @@ export class FeedClient {
     ids.length = m.count
   }
 
-  private table(m: Extract<FromWorker, { type: 'applied' }>): BusTable {
+  private table(order: number, m: Answers['feed']): BusTable | null {
+    if (!m) return null
     const slots: MarkerSlots = {
       origin: MERCATOR_ORIGIN,
       count: m.count,
@@ -181,7 +231,7 @@ export class FeedClient {
       geo: m.geo,
       ids: (this.idsCopy ??= this.ids.slice(0, m.count)),
     }
-    return new BusTable(this, m.size, slots)
+    return new BusTable(this, order, m.size, slots)
   }
 }
 
@@ -196,10 +246,10 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer
 }
 
-/** The feed worker of one map screen. */
+/** The worker of one map screen. */
 export function workerFeedPort(): FeedPort {
-  return new Worker(new URL('./feed_worker.ts', import.meta.url), {
+  return new Worker(new URL('./map_worker.ts', import.meta.url), {
     type: 'module',
-    name: 'feed',
+    name: 'map',
   }) as unknown as FeedPort
 }

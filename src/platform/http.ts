@@ -33,6 +33,8 @@ export interface HttpTransport {
    * receive the bytes on this thread anyway (the native bridge) have none: `send` serves.
    */
   sendUnread?(request: HttpRequest): Promise<HttpResponseUnread>
+  /** The browser's fetch: a worker makes the same exchanges with its own fetch. */
+  readonly workerFetch?: boolean
 }
 
 /** One exchange by `sendUnread` where the transport has it, else by `send`. */

@@ -16,6 +16,7 @@ export const webHttp = {
   // ArrayBuffer costs the main thread about 3 ms per MB (more under CPU throttling).
   sendUnread: (request: HttpRequest): Promise<HttpResponseUnread> =>
     exchange(request, (res) => res.blob()),
+  workerFetch: true,
 } satisfies HttpTransport
 
 async function exchange<B>(

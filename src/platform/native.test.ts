@@ -4,7 +4,9 @@ import type { GeolocationPlugin, Position } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import { describe, expect, it, vi } from 'vitest'
 import type { BackOutcome } from './back_navigation'
+import * as fc from 'fast-check'
 import {
+  base64ToBytes,
   nativeBackNavigation,
   nativeHttp,
   nativeLocation,
@@ -85,19 +87,20 @@ describe('native URL opener', () => {
   })
 })
 
+function fakeHttp(answer: (o: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
+  const calls: HttpOptions[] = []
+  const plugin = {
+    request: async (o: HttpOptions) => (calls.push(o), answer(o)),
+    get: unused,
+    post: unused,
+    put: unused,
+    patch: unused,
+    delete: unused,
+  } as unknown as typeof CapacitorHttp
+  return { plugin, calls }
+}
+
 describe('native HTTP', () => {
-  function fakeHttp(answer: (o: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
-    const calls: HttpOptions[] = []
-    const plugin = {
-      request: async (o: HttpOptions) => (calls.push(o), answer(o)),
-      get: unused,
-      post: unused,
-      put: unused,
-      patch: unused,
-      delete: unused,
-    } as unknown as typeof CapacitorHttp
-    return { plugin, calls }
-  }
   const b64 = (s: string) => btoa(String.fromCharCode(...new TextEncoder().encode(s)))
 
   it('sends the body as text, returns the bytes and lower-case headers', async () => {
@@ -194,5 +197,45 @@ describe('native back button', () => {
     stop()
     await Promise.resolve()
     expect(remove).toHaveBeenCalled()
+  })
+})
+
+describe('native HTTP body decode', () => {
+  const engineDecoder = (text: string) => new Uint8Array(Buffer.from(text, 'base64'))
+  const wrapped = (text: string) => text.replace(/.{1,76}/g, '$&\n')
+
+  it('gives the bytes sent, by the engine decoder and by the fallback alike, wrapped or not', async () => {
+    await fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), fc.boolean(), (bytes, wrap) => {
+        const text = Buffer.from(bytes).toString('base64')
+        const given = wrap ? wrapped(text) : text
+        expect(base64ToBytes(given, engineDecoder)).toEqual(bytes)
+        expect(base64ToBytes(given, undefined)).toEqual(bytes)
+      }),
+    )
+  })
+
+  it("hands a response body to the engine's decoder where the engine has one", async () => {
+    const decoded = new Uint8Array([1, 2, 3])
+    const fromBase64 = vi.fn((_text: string) => decoded)
+    const { plugin } = fakeHttp(() => ({
+      status: 200,
+      url: 'https://a.example/',
+      headers: {},
+      data: 'AQID',
+    }))
+    Object.defineProperty(Uint8Array, 'fromBase64', { value: fromBase64, configurable: true })
+    try {
+      const res = await nativeHttp(plugin).send({
+        method: 'GET',
+        url: 'https://a.example/',
+        headers: {},
+        timeoutMs: 1000,
+      })
+      expect(fromBase64).toHaveBeenCalledExactlyOnceWith('AQID')
+      expect(res.body).toBe(decoded)
+    } finally {
+      delete (Uint8Array as { fromBase64?: unknown }).fromBase64
+    }
   })
 })

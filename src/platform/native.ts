@@ -98,7 +98,18 @@ export function nativeUrlOpener(plugin: AppLauncherPlugin): UrlOpener {
   }
 }
 
-function base64ToBytes(b64: string): Uint8Array {
+type FromBase64 = (text: string) => Uint8Array
+
+/**
+ * The bytes of base64 text. The engine's own decoder where it has one (`Uint8Array.fromBase64`:
+ * no loop in JavaScript, 5-6x faster on a feed-sized body); else `atob` and a loop. Both skip
+ * ASCII whitespace.
+ */
+export function base64ToBytes(
+  b64: string,
+  fromBase64: FromBase64 | undefined = (Uint8Array as { fromBase64?: FromBase64 }).fromBase64,
+): Uint8Array {
+  if (fromBase64) return fromBase64.call(Uint8Array, b64)
   const bin = atob(b64)
   const out = new Uint8Array(bin.length)
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)

@@ -25,10 +25,19 @@ export function makeBusRecord(vehicle: JsonObject): BusRecord {
 
 /** The client of the bus position feed; keeps nothing between calls. */
 export class BusAPI {
+  /**
+   * The feed's address and token, for a worker to make the exchange itself where the transport
+   * is the browser's fetch; undefined where only this thread can (the native bridge).
+   */
+  readonly workerSource: Pick<BuildSettings, 'busFeedBase' | 'busFeedToken'> | undefined
+
   constructor(
     private readonly transport: HttpTransport,
     private readonly settings: Pick<BuildSettings, 'busFeedBase' | 'busFeedToken'>,
-  ) {}
+  ) {
+    const { busFeedBase, busFeedToken } = settings
+    this.workerSource = transport.workerFetch ? { busFeedBase, busFeedToken } : undefined
+  }
 
   /** The current vehicles of agency L; fails on any status but 200 or a body of the wrong shape. */
   readonly fetchBuses = async (): Promise<BusRecord[]> => {
@@ -38,7 +47,7 @@ export class BusAPI {
 
   /**
    * The feed's answer with status 200, its body undecoded and, where the transport can, unread
-   * (a Blob), for a reader elsewhere (the map's feed worker) to decode as `fetchBuses` does;
+   * (a Blob), for a reader elsewhere (the map worker) to decode as `fetchBuses` does;
    * fails on any other status.
    */
   readonly fetchFeed = (): Promise<HttpResponseUnread> =>

@@ -109,4 +109,6 @@ export const LOG = {
   profileFetchFailed: '❌ Erreur lors de la récupération du profil',
   versionCheckFailed: '❌ Erreur lors de la vérification de version : ',
   openLinkFailed: 'Erreur ouverture lien : ',
+  /** Said once when the map's worker cannot start or fails and this thread takes its work. */
+  workerFallback: '⚠️ Worker de la carte indisponible, bus décodés sur le fil principal : ',
 } as const

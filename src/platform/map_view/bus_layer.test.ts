@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { originMatrix } from './bus_layer'
 import { mercatorX, mercatorY } from './mercator'
 
-/** An origin in a city, as the feed worker uses one. */
+/** An origin in a city, as the map worker uses one. */
 const MERCATOR_ORIGIN = { x: mercatorX(5.5717844), y: mercatorY(50.6402809) }
 
 const f = Math.fround

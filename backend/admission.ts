@@ -1,5 +1,5 @@
-// Bounds that keep the services available: creation rate per client, and how many scrypt
-// computations run at once.
+// Admission of work that costs: creations per client address and minute, how many scrypt
+// computations (or feed answers) run at once, and creations with one key one after another.
 import { isIPv4, isIPv6 } from 'node:net'
 import { HttpError } from './http'
 
@@ -70,9 +70,24 @@ export class RateLimiter {
   }
 }
 
+/** How long a job may wait for its turn, and the signal of a client that went away. */
+export interface Admission {
+  signal?: AbortSignal
+  /** Past this wait the answer is 503 with Retry-After. */
+  waitMs?: number
+}
+
+/** Rejection of a job whose client went away while it waited: there is no one to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client went away')
+  }
+}
+
 /**
  * Admits at most `concurrent` jobs at once and queues up to `queued` more; past that the answer
  * is 503 with Retry-After. For scrypt (128 MiB each at N=2^17): a burst cannot use gigabytes.
+ * A waiting job whose signal fires or whose wait passes its bound leaves the queue at once.
  */
 export class Gate {
   private running = 0
@@ -83,14 +98,29 @@ export class Gate {
     private readonly queued: number,
   ) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
+  async run<T>(job: () => Promise<T>, admission: Admission = {}): Promise<T> {
+    const { signal, waitMs } = admission
+    if (signal?.aborted) throw new ClientGone()
     if (this.running >= this.concurrent) {
-      if (this.waiting.length >= this.queued) {
-        throw new HttpError(503, 'Service surchargé. Réessayez dans quelques secondes.', {
-          'Retry-After': '5',
-        })
-      }
-      await new Promise<void>((resolve) => this.waiting.push(resolve))
+      if (this.waiting.length >= this.queued) throw busy()
+      await new Promise<void>((resolve, reject) => {
+        const leave = (e: Error) => {
+          const i = this.waiting.indexOf(admit)
+          if (i >= 0) this.waiting.splice(i, 1)
+          clearTimeout(timer)
+          signal?.removeEventListener('abort', onAbort)
+          reject(e)
+        }
+        const onAbort = () => leave(new ClientGone())
+        const admit = () => {
+          clearTimeout(timer)
+          signal?.removeEventListener('abort', onAbort)
+          resolve()
+        }
+        const timer = waitMs === undefined ? undefined : setTimeout(() => leave(busy()), waitMs)
+        signal?.addEventListener('abort', onAbort, { once: true })
+        this.waiting.push(admit)
+      })
     } else this.running++
     try {
       return await job()
@@ -104,6 +134,12 @@ export class Gate {
   get load(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.waiting.length }
   }
+}
+
+function busy(): HttpError {
+  return new HttpError(503, 'Service surchargé. Réessayez dans quelques secondes.', {
+    'Retry-After': '5',
+  })
 }
 
 /** Runs jobs of one key one after another (creations with one access key). */

@@ -1,77 +1,12 @@
-import Database from 'better-sqlite3'
-import {
-  createHash,
-  randomBytes,
-  scrypt as scryptCb,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto'
+// The accounts and access keys in SQLite: one file, WAL, every write acknowledged only once it
+// is durable; a creation checks its key and name again inside its transaction.
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-
-// Password hashing: scrypt with OWASP's recommended parameters (N=2^17, r=8, p=1), a 16-byte
-// random salt and a 32-byte key. The stored form names its parameters so they can be raised.
-export const SCRYPT = { logN: 17, r: 8, p: 1, keyLen: 32 }
-
-function scrypt(
-  password: string,
-  salt: Buffer,
-  logN: number,
-  r: number,
-  p: number,
-  keyLen: number,
-): Promise<Buffer> {
-  const opts: ScryptOptions = { N: 2 ** logN, r, p, maxmem: 256 * 2 ** logN * r + 1024 * 1024 }
-  return new Promise((resolve, reject) =>
-    scryptCb(password, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  )
-}
-
-export async function hashPassword(password: string, logN = SCRYPT.logN): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await scrypt(password, salt, logN, SCRYPT.r, SCRYPT.p, SCRYPT.keyLen)
-  return `scrypt$${logN}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, logN, r, p, salt, key] = stored.split('$')
-  if (scheme !== 'scrypt') return false
-  const expected = Buffer.from(key, 'base64')
-  const actual = await scrypt(
-    password,
-    Buffer.from(salt, 'base64'),
-    Number(logN),
-    Number(r),
-    Number(p),
-    expected.length,
-  )
-  return timingSafeEqual(actual, expected)
-}
-
-/**
- * An access key as issued: a key typed in lower case, without its hyphens or with spaces reads
- * as the same key. Texts that are not of the issued form are left as they are.
- */
-export function canonicalKey(key: string): string {
-  const bare = key.replace(/[\s-]/g, '').toUpperCase()
-  if (!/^[A-Z2-9]{20}$/.test(bare)) return key
-  return bare.match(/.{5}/g)!.join('-')
-}
-
-/** Access keys are stored only as their SHA-256: they are long random secrets. */
-function keyDigest(key: string): string {
-  return createHash('sha256').update(canonicalKey(key), 'utf8').digest('hex')
-}
-
-export function newAccessKey(): string {
-  // 20 characters of an alphabet without look-alikes, grouped for reading aloud.
-  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-  const bytes = randomBytes(20)
-  let s = ''
-  for (let i = 0; i < 20; i++)
-    s += alphabet[bytes[i] % alphabet.length] + (i % 5 === 4 && i < 19 ? '-' : '')
-  return s
-}
+import { DatabaseSync } from 'node:sqlite'
+import { keyDigest, newAccessKey } from './access_keys'
+import { ClientGone } from './admission'
+import { hashPassword, SCRYPT, verifyPassword } from './passwords'
 
 function fold(username: string): string {
   return username.normalize('NFKC').toLowerCase()
@@ -88,7 +23,11 @@ export interface Settings {
 
 export type CreateResult =
   | { ok: true; userId: string }
-  | { ok: false; status: number; error: string }
+  /** `usedBy`: the account that used the key, when that is the reason. */
+  | { ok: false; status: number; error: string; usedBy?: string }
+
+/** Runs a job when the server admits it (the server bounds how many hashes run at once). */
+export type Admit = <T>(job: () => Promise<T>) => Promise<T>
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS access_keys (
@@ -116,8 +55,27 @@ CREATE TABLE IF NOT EXISTS users (
 );
 `
 
+/** The columns the store reads and writes, table by table. */
+const COLUMNS = {
+  access_keys: ['digest', 'hint', 'label', 'created_at', 'used_at', 'used_by'],
+  users: [
+    'id',
+    'username',
+    'username_fold',
+    'email',
+    'password_hash',
+    'created_at',
+    'zones',
+    'transport_preferences',
+    'show_stops',
+    'show_routes',
+    'show_next_stops',
+    'show_number',
+  ],
+}
+
 export class AccountStore {
-  readonly db: Database.Database
+  readonly db: DatabaseSync
   /** Password hashes computed since the start (tests, benchmark). */
   hashes = 0
 
@@ -134,12 +92,49 @@ export class AccountStore {
         if (fs.existsSync(f)) fs.chmodSync(f, 0o600)
       }
     }
-    this.db = new Database(file)
-    this.db.pragma('journal_mode = WAL')
+    // A second process on the same file waits for the other's write instead of failing.
+    this.db = new DatabaseSync(file, { timeout: 5_000, enableForeignKeyConstraints: true })
+    this.db.exec('PRAGMA journal_mode = WAL')
     // Writes are rare: an acknowledged account survives a power loss, not only a crash.
-    this.db.pragma('synchronous = FULL')
-    this.db.pragma('foreign_keys = ON')
+    this.db.exec('PRAGMA synchronous = FULL')
+    const check = this.pragma('quick_check')
+    if (check !== 'ok') throw new Error(`the database is damaged (${String(check)})`)
     this.db.exec(SCHEMA)
+    this.checkSchema()
+  }
+
+  /** The value of a PRAGMA that reads one value. */
+  pragma(name: string): unknown {
+    const row = this.db.prepare(`PRAGMA ${name}`).get()
+    return row ? Object.values(row)[0] : undefined
+  }
+
+  /** Runs `work` in one write transaction, taken at once (BEGIN IMMEDIATE); any throw rolls back. */
+  private transaction<T>(work: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE')
+    try {
+      const result = work()
+      this.db.exec('COMMIT')
+      return result
+    } catch (e) {
+      if (this.db.isTransaction) this.db.exec('ROLLBACK')
+      throw e
+    }
+  }
+
+  /** A database of another program (same table names, other columns) is refused, not used. */
+  private checkSchema(): void {
+    for (const [table, columns] of Object.entries(COLUMNS)) {
+      const have = new Set(
+        (this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map(
+          (c) => c.name,
+        ),
+      )
+      const missing = columns.filter((c) => !have.has(c))
+      if (missing.length > 0) {
+        throw new Error(`not a Kovalo database: table ${table} has no column ${missing.join(', ')}`)
+      }
+    }
   }
 
   close(): void {
@@ -185,7 +180,9 @@ export class AccountStore {
     username: string,
     email: string,
     password: string,
-    admit: (hash: () => Promise<string>) => Promise<string> = (hash) => hash(),
+    admit: Admit = (job) => job(),
+    /** Aborted when the client has gone: then no key is used up. */
+    signal?: AbortSignal,
   ): Promise<CreateResult> {
     const digest = keyDigest(key)
     const precheck = this.keyAndName(digest, username)
@@ -195,8 +192,9 @@ export class AccountStore {
       this.hashes++
       return hashPassword(password, this.scryptLogN)
     })
+    if (signal?.aborted) throw new ClientGone()
     const userId = randomBytes(16).toString('hex')
-    const tx = this.db.transaction((): CreateResult => {
+    return this.transaction((): CreateResult => {
       const again = this.keyAndName(digest, username)
       if (again) return again
       const now = new Date().toISOString()
@@ -210,16 +208,41 @@ export class AccountStore {
         .run(now, userId, digest)
       return { ok: true, userId }
     })
-    return tx.immediate()
+  }
+
+  /**
+   * Whether the account `userId` was made of exactly these texts (the password checked against
+   * its hash): the answer to a creation that its client never received.
+   */
+  async sameAccount(
+    userId: string,
+    username: string,
+    email: string,
+    password: string,
+    admit: Admit = (job) => job(),
+  ): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT username, email, password_hash FROM users WHERE id = ?')
+      .get(userId) as { username: string; email: string; password_hash: string } | undefined
+    if (!row || row.username !== username || row.email !== email) return false
+    return admit(() => {
+      this.hashes++
+      return verifyPassword(password, row.password_hash)
+    })
   }
 
   private keyAndName(digest: string, username: string): CreateResult | undefined {
-    const row = this.db.prepare('SELECT used_at FROM access_keys WHERE digest = ?').get(digest) as
-      | { used_at: string | null }
-      | undefined
+    const row = this.db
+      .prepare('SELECT used_at, used_by FROM access_keys WHERE digest = ?')
+      .get(digest) as { used_at: string | null; used_by: string | null } | undefined
     if (!row) return { ok: false, status: 403, error: "Clé d'accès invalide." }
     if (row.used_at !== null)
-      return { ok: false, status: 403, error: "Cette clé d'accès a déjà été utilisée." }
+      return {
+        ok: false,
+        status: 403,
+        error: "Cette clé d'accès a déjà été utilisée.",
+        ...(row.used_by ? { usedBy: row.used_by } : {}),
+      }
     if (this.db.prepare('SELECT 1 FROM users WHERE username_fold = ?').get(fold(username))) {
       return { ok: false, status: 409, error: "Ce nom d'utilisateur est déjà pris." }
     }
@@ -229,8 +252,7 @@ export class AccountStore {
   /** The profile document, switches written as the strings "1" and "0". */
   profile(userId: string): object | undefined {
     const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
-      | Record<string, string | number>
-      | undefined
+      Record<string, string | number> | undefined
     if (!row) return undefined
     const sw = (k: string) => (row[k] === 1 ? '1' : '0')
     return {
