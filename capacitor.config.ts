@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   appId: 'org.kovalo.app',
   appName: 'Kovalo',
   webDir: 'dist',
+  // The WebView's own background before the page draws: the theme's, never white.
+  backgroundColor: '#121212',
   loggingBehavior: 'none',
   server: {
     androidScheme: 'https',
@@ -18,6 +20,9 @@ const config: CapacitorConfig = {
   plugins: {
     CapacitorCookies: { enabled: false },
     CapacitorHttp: { enabled: false },
+    // Edge to edge: the page draws under the system bars and keeps its controls out of their
+    // insets (index.css); light icons on the dark bars.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
   },
   android: {
     allowMixedContent: false,

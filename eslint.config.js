@@ -9,9 +9,9 @@ export default tseslint.config(
     files: ['**/*.{ts,tsx}'],
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
+      globals: globals.browser,
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.tools.json'],
+        project: ['./tsconfig.json', './tsconfig.test.json', './tsconfig.tools.json'],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -28,8 +28,21 @@ export default tseslint.config(
     },
   },
   {
+    // Node's globals for what runs in Node (the app itself runs in a browser or a WebView).
+    files: [
+      'backend/**',
+      'scripts/**',
+      'bench/**',
+      'e2e/**',
+      'src/**/*.test.{ts,tsx}',
+      'src/test/**',
+      '*.config.{ts,js}',
+    ],
+    languageOptions: { globals: globals.node },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     extends: [js.configs.recommended],
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    languageOptions: { globals: globals.node },
   },
 )

@@ -9,6 +9,8 @@ export const APP = 'http://127.0.0.1:4173'
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts/,
+  // A stray test.only would run one test and pass the run.
+  forbidOnly: !!process.env.CI,
   fullyParallel: false,
   workers: 1,
   retries: 0,

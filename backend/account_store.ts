@@ -252,8 +252,7 @@ export class AccountStore {
   /** The profile document, switches written as the strings "1" and "0". */
   profile(userId: string): object | undefined {
     const row = this.db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as
-      | Record<string, string | number>
-      | undefined
+      Record<string, string | number> | undefined
     if (!row) return undefined
     const sw = (k: string) => (row[k] === 1 ? '1' : '0')
     return {

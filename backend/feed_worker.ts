@@ -11,13 +11,11 @@ export interface FeedWorkerData {
 }
 
 export type FeedWorkerRequest =
-  | { type: 'simulate'; vehicles: number }
-  | { type: 'build'; id: number; seconds: number }
+  { type: 'simulate'; vehicles: number } | { type: 'build'; id: number; seconds: number }
 
 /** The answers to one build, bytes moved (not copied): the text at once, then its gzip form. */
 export type FeedWorkerAnswer =
-  | { type: 'text'; id: number; bytes: Uint8Array }
-  | { type: 'gzip'; id: number; bytes: Uint8Array }
+  { type: 'text'; id: number; bytes: Uint8Array } | { type: 'gzip'; id: number; bytes: Uint8Array }
 
 /** A copy that owns its whole ArrayBuffer, so the buffer can be transferred. */
 function owned(b: Buffer): Uint8Array<ArrayBuffer> {

@@ -1,5 +1,6 @@
-// Draws the app's two bitmap assets (public/assets/bus.png, profile.png) as anti-aliased
-// shapes and writes them as PNG. Run once by hand when the drawings change.
+// Draws the app's bitmaps as anti-aliased shapes and writes them as PNG: the two assets
+// (public/assets/bus.png, profile.png), the web app's icons, and the Android launcher icons and
+// dark splash screens, all from the one bus drawing. Run once by hand when the drawings change.
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 
@@ -53,6 +54,10 @@ const triangleDown = (x, y, cx, top, hw, h) => {
 }
 
 function draw(size, layers) {
+  return png(size, size, raster(size, layers))
+}
+
+function raster(size, layers) {
   const buf = Buffer.alloc(size * size * 4)
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
@@ -80,7 +85,7 @@ function draw(size, layers) {
       buf[o + 3] = Math.round(a * 255)
     }
   }
-  return png(size, size, buf)
+  return buf
 }
 
 const white = [255, 255, 255]
@@ -122,18 +127,58 @@ const busLayers = [
 ]
 fs.writeFileSync('public/assets/bus.png', draw(128, busLayers))
 
+// The bus at `scale` of the image, its middle (0.5, 0.52 of the drawing) at the image's middle.
+const busAt = (scale) =>
+  busLayers.map(([f, c]) => [(x, y) => f((x - 0.5) / scale + 0.5, (y - 0.5) / scale + 0.52), c])
+const black = [0, 0, 0]
+
 // Home-screen icons of the web app: the same bus on a black square.
 for (const size of [192, 512]) {
   const layers = busLayers.map(([f, c]) => [
     (x, y) => f((x - 0.5) / 0.8 + 0.5, (y - 0.45) / 0.8 + 0.5),
     c,
   ])
-  const icon = draw(size, [
-    [(x, y) => roundRect(x, y, 0.5, 0.5, 0.5, 0.5, 0), [0, 0, 0]],
-    ...layers,
-  ])
+  const icon = draw(size, [[(x, y) => roundRect(x, y, 0.5, 0.5, 0.5, 0.5, 0), black], ...layers])
   fs.writeFileSync(`public/icons/icon-${size}.png`, icon)
 }
+
+// Android's launcher icons, per screen density: the adaptive icon's foreground (108 dp, the bus
+// inside the 66 dp circle that every mask keeps; its background is black, values/
+// ic_launcher_background.xml), and the older square and round icons (48 dp).
+const res = 'android/app/src/main/res'
+const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
+for (const [name, k] of Object.entries(densities)) {
+  const dir = `${res}/mipmap-${name}`
+  fs.writeFileSync(`${dir}/ic_launcher_foreground.png`, draw(108 * k, busAt(0.5)))
+  const square = [(x, y) => roundRect(x, y, 0.5, 0.5, 0.46, 0.46, 0.1), black]
+  fs.writeFileSync(`${dir}/ic_launcher.png`, draw(48 * k, [square, ...busAt(0.7)]))
+  const round = [(x, y) => circle(x, y, 0.5, 0.5, 0.46), black]
+  fs.writeFileSync(`${dir}/ic_launcher_round.png`, draw(48 * k, [round, ...busAt(0.6)]))
+}
+
+// The splash screens before Android 12: black, the bus in the middle. The bus is drawn once
+// on a black tile and copied into the page, which is black everywhere else.
+function splash(width, height) {
+  const tileSize = Math.round(Math.min(width, height) * 0.3)
+  const tile = raster(tileSize, [
+    [(x, y) => roundRect(x, y, 0.5, 0.5, 0.5, 0.5, 0), black],
+    ...busAt(1),
+  ])
+  const page = Buffer.alloc(width * height * 4)
+  for (let o = 3; o < page.length; o += 4) page[o] = 255
+  const left = (width - tileSize) >> 1
+  const top = (height - tileSize) >> 1
+  for (let y = 0; y < tileSize; y++)
+    tile.copy(page, ((top + y) * width + left) * 4, y * tileSize * 4, (y + 1) * tileSize * 4)
+  return png(width, height, page)
+}
+const portrait = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600] }
+Object.assign(portrait, { xxxhdpi: [1280, 1920] })
+for (const [name, [w, h]] of Object.entries(portrait)) {
+  fs.writeFileSync(`${res}/drawable-port-${name}/splash.png`, splash(w, h))
+  fs.writeFileSync(`${res}/drawable-land-${name}/splash.png`, splash(h, w))
+}
+fs.writeFileSync(`${res}/drawable/splash.png`, splash(480, 320))
 
 // The profile picture: a neutral silhouette on a teal disc (clipped to a circle by the app).
 const profile = draw(256, [
@@ -142,4 +187,6 @@ const profile = draw(256, [
   [(x, y) => Math.max(circle(x, y, 0.5, 0.95, 0.34), y - 1.2), [224, 242, 241]],
 ])
 fs.writeFileSync('public/assets/profile.png', profile)
-console.log('wrote public/assets/bus.png and public/assets/profile.png')
+console.log(
+  'wrote public/assets/, public/icons/ and the launcher icons and splash screens of android/',
+)

@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react'
 import type { FeedPort } from './feed/feed_messages'
 import type { AssetBundle, ImageCodec } from './platform/assets'
+import type { BackNavigation } from './platform/back_navigation'
 import type { HttpTransport } from './platform/http'
 import type { LocationService } from './platform/location'
 import type { Logger } from './platform/log'
@@ -22,6 +23,8 @@ export interface AppContextValue {
   assets: AssetBundle
   imageCodec: ImageCodec
   log: Logger
+  /** The system's or the browser's back button. */
+  backNavigation: BackNavigation
   /** A fresh map worker (the feed and the bus icon), one per map screen. */
   mapWorker: () => FeedPort
   busAPI: BusAPI

@@ -22,22 +22,25 @@ import { PageUnavailable } from './ui/fallbacks'
 import { LazyPiece, Piece, preloadPiecesSoon } from './ui/lazy_piece'
 import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
+import type { BackNavigation, BackOutcome } from './platform/back_navigation'
+import { PageClosers, PageClosersContext } from './ui/back_closers'
 import { PLACEHOLDERS, TABS } from './services/texts'
 import { Centered, Loading } from './ui/centered'
 import { startApp } from './startup'
 import { ScreenState } from './ui/screen_state'
-import { theme } from './ui/theme'
+import { useAppTheme } from './ui/theme'
 import { useScreenState } from './ui/use_screen_state'
 import { VersionChecker, type UpdateCheckContext } from './version_checker'
 
 // Style tags carry the nonce that the build's Content Security Policy allows.
 const styleCache = createCache({
   key: 'css',
-  nonce: document.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content,
+  nonce: globalThis.document?.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content,
 })
 
 /** The root: app-wide configuration, then the home screen. */
 export function MyApp({ app }: { app: AppContextValue }) {
+  const theme = useAppTheme()
   useEffect(() => {
     document.title = 'Kovalo'
   }, [])
@@ -98,14 +101,39 @@ export class _HomeControllerState extends ScreenState {
     },
   ])
   private _postFrame: (() => void) | undefined
+  /** What the shown page has open that back closes. */
+  readonly _pageClosers = new PageClosers()
+  private _stopBack: (() => void) | undefined
 
-  constructor(readonly context: UpdateCheckContext) {
+  constructor(
+    readonly context: UpdateCheckContext,
+    private readonly _backNavigation: BackNavigation,
+  ) {
     super()
   }
 
   override initState(): void {
     super.initState()
     this._postFrame = () => void VersionChecker.checkForUpdate(this.context)
+    this._stopBack = this._backNavigation.listen({
+      back: () => this._onBack(),
+      openTab: (i) => this._showTab(i),
+    })
+  }
+
+  override dispose(): void {
+    this._stopBack?.()
+    super.dispose()
+  }
+
+  /** A back press closes the topmost dialog (the update prompt), then what the page has open
+   * (the bus card), then goes to the map tab; only then does it leave the app. */
+  _onBack(): BackOutcome {
+    if (this.context.overlay.pop()) return 'closed'
+    if (this._pageClosers.closeNewest()) return 'closed'
+    if (this._currentIndex === 0) return 'leave'
+    this._showTab(0)
+    return 'map'
   }
 
   /** Runs the callback registered at creation, once, after the first drawn frame. */
@@ -117,6 +145,12 @@ export class _HomeControllerState extends ScreenState {
   }
 
   _onTabTapped(index: number): void {
+    const from = this._currentIndex
+    this._showTab(index)
+    this._backNavigation.tabChanged(from, index)
+  }
+
+  private _showTab(index: number): void {
     this.setState(() => {
       this._currentIndex = index
     })
@@ -128,15 +162,18 @@ export function HomeController() {
   const app = useApp()
   const state = useScreenState(
     () =>
-      new _HomeControllerState({
-        overlay,
-        transport: app.transport,
-        log: app.log,
-        urlOpener: app.urlOpener,
-        updateBase: app.settings.updateBase,
-        appVersionLabel: app.settings.appVersionLabel,
-        allowLoopbackHttp: app.allowLoopbackHttp,
-      }),
+      new _HomeControllerState(
+        {
+          overlay,
+          transport: app.transport,
+          log: app.log,
+          urlOpener: app.urlOpener,
+          updateBase: app.settings.updateBase,
+          appVersionLabel: app.settings.appVersionLabel,
+          allowLoopbackHttp: app.allowLoopbackHttp,
+        },
+        app.backNavigation,
+      ),
   )
   useEffect(() => {
     if (!state) return
@@ -150,9 +187,25 @@ export function HomeController() {
   const index = state._currentIndex
   return (
     <OverlayContext.Provider value={overlay}>
-      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-        <Box component="main" sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
-          <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
+      {/* Edge to edge: the system bars' insets stay black, every page and the bar inside them. */}
+      <Box
+        sx={{
+          height: '100dvh',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: '#000',
+          pt: 'var(--kovalo-inset-top)',
+          pl: 'var(--kovalo-inset-left)',
+          pr: 'var(--kovalo-inset-right)',
+        }}
+      >
+        <Box
+          component="main"
+          sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: 'background.default' }}
+        >
+          <PageClosersContext.Provider value={state._pageClosers}>
+            <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
+          </PageClosersContext.Provider>
         </Box>
         <BottomNavigation
           component="nav"
@@ -161,6 +214,8 @@ export function HomeController() {
           onChange={(_e, i: number) => state._onTabTapped(i)}
           sx={{
             bgcolor: '#000',
+            height: 'calc(56px + var(--kovalo-inset-bottom))',
+            pb: 'var(--kovalo-inset-bottom)',
             '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0, flex: 1 },
             '& .Mui-selected': { color: 'primary.main' },
           }}

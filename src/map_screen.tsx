@@ -25,6 +25,7 @@ import { member, textForm } from './services/json'
 import { readProfileDocument, switchOn, type ProfileAPI } from './services/profile_api'
 import { LOG, MAP } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
+import { useBackClose } from './ui/back_closers'
 import { useScreenState } from './ui/use_screen_state'
 
 export const REFRESH_PERIOD_MS = 5000
@@ -144,14 +145,12 @@ export class _MapScreenState extends ScreenState {
       const buses =
         source && feed.started
           ? await feed.refresh(order, source)
-          : await this.deps.busAPI
-              .fetchFeed()
-              .then((answer) =>
-                feed.apply(order, {
-                  contentType: answer.headers['content-type'],
-                  body: answer.body,
-                }),
-              )
+          : await this.deps.busAPI.fetchFeed().then((answer) =>
+              feed.apply(order, {
+                contentType: answer.headers['content-type'],
+                body: answer.body,
+              }),
+            )
       // The worker drops an answer to a request older than the one on the map.
       if (buses === null) return
       this.setState(() => {
@@ -300,6 +299,7 @@ const drawnByTree = (state: _MapScreenState) => state._selectedBus
 export function MapScreen() {
   const app = useApp()
   const state = useScreenState(() => new _MapScreenState(app), drawnByTree)
+  useBackClose(state?._selectedBus && state._onCardTapped)
   if (!state) return null
   const selected = state._selectedBus
   return (

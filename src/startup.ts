@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app'
 import { AppLauncher } from '@capacitor/app-launcher'
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Geolocation } from '@capacitor/geolocation'
@@ -5,11 +6,18 @@ import { Preferences } from '@capacitor/preferences'
 import type { AppContextValue } from './app_context'
 import { workerFeedPort } from './feed/feed_client'
 import { webAssets, webImageCodec } from './platform/assets'
+import { webBackNavigation } from './platform/back_navigation'
 import { webHttp } from './platform/http_web'
 import { webLocation } from './platform/location'
 import { log } from './platform/log'
 import { webGlCheck } from './platform/map_view/webgl_check'
-import { nativeHttp, nativeLocation, nativePreferences, nativeUrlOpener } from './platform/native'
+import {
+  nativeBackNavigation,
+  nativeHttp,
+  nativeLocation,
+  nativePreferences,
+  nativeUrlOpener,
+} from './platform/native'
 import type { Platform } from './platform/platform'
 import { registerPlugins } from './platform/plugins'
 import type { PreferenceStore } from './platform/preferences'
@@ -29,6 +37,7 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
     assets: webAssets,
     imageCodec: webImageCodec,
     log,
+    backNavigation: webBackNavigation(),
     preferences: () => webPreferences(),
     urlOpener: () => webUrlOpener,
   }),
@@ -38,6 +47,7 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
     assets: webAssets,
     imageCodec: webImageCodec,
     log,
+    backNavigation: nativeBackNavigation(App),
     preferences: () => nativePreferences(Preferences),
     urlOpener: () => nativeUrlOpener(AppLauncher),
   }),
@@ -71,6 +81,7 @@ export async function startApp(): Promise<AppContextValue> {
     assets: platform.assets,
     imageCodec: platform.imageCodec,
     log: platform.log,
+    backNavigation: platform.backNavigation,
     // Web Workers serve the browser and the Android WebView alike.
     mapWorker: workerFeedPort,
     busAPI: new BusAPI(platform.transport, buildSettings),

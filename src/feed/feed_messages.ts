@@ -88,8 +88,7 @@ export interface FailureText {
 
 export type Reply = {
   [K in MessageType]:
-    | { id: number; type: K; answer: Answers[K] }
-    | { id: number; type: K; error: FailureText }
+    { id: number; type: K; answer: Answers[K] } | { id: number; type: K; error: FailureText }
 }[MessageType]
 
 /** The worker as the main thread sees it, a real Worker or an in-process stand-in. */

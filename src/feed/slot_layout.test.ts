@@ -1,4 +1,4 @@
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { FREE_SLOT, mercatorX } from '../platform/map_view/mercator'
 import { inProcessFeedPort } from '../test/feed_port'

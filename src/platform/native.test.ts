@@ -3,9 +3,11 @@ import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core'
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import { describe, expect, it, vi } from 'vitest'
-import fc from 'fast-check'
+import type { BackOutcome } from './back_navigation'
+import * as fc from 'fast-check'
 import {
   base64ToBytes,
+  nativeBackNavigation,
   nativeHttp,
   nativeLocation,
   nativePreferences,
@@ -170,12 +172,40 @@ describe('native HTTP', () => {
   })
 })
 
+describe('native back button', () => {
+  it('leaves the app only when the press found nothing to do, and stops listening', async () => {
+    let press: (() => void) | undefined
+    const remove = vi.fn(async () => {})
+    const plugin = {
+      addListener: vi.fn(async (_event: 'backButton', f: () => void) => {
+        press = f
+        return { remove }
+      }),
+      exitApp: vi.fn(async () => {}),
+    }
+    const outcomes: BackOutcome[] = ['closed', 'map', 'leave']
+    const stop = nativeBackNavigation(plugin as never).listen({
+      back: () => outcomes.shift()!,
+      openTab: () => {},
+    })
+    expect(plugin.addListener).toHaveBeenCalledWith('backButton', expect.any(Function))
+    press!()
+    press!()
+    expect(plugin.exitApp).not.toHaveBeenCalled()
+    press!()
+    expect(plugin.exitApp).toHaveBeenCalledTimes(1)
+    stop()
+    await Promise.resolve()
+    expect(remove).toHaveBeenCalled()
+  })
+})
+
 describe('native HTTP body decode', () => {
   const engineDecoder = (text: string) => new Uint8Array(Buffer.from(text, 'base64'))
   const wrapped = (text: string) => text.replace(/.{1,76}/g, '$&\n')
 
-  it('gives the bytes sent, by the engine decoder and by the fallback alike, wrapped or not', () => {
-    fc.assert(
+  it('gives the bytes sent, by the engine decoder and by the fallback alike, wrapped or not', async () => {
+    await fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.boolean(), (bytes, wrap) => {
         const text = Buffer.from(bytes).toString('base64')
         const given = wrap ? wrapped(text) : text

@@ -1,5 +1,6 @@
 // Native (Android) implementations of the platform facilities, over Capacitor plugins. Each
 // takes its plugin as a parameter, so tests run them against fakes of the plugin interfaces.
+import type { AppPlugin } from '@capacitor/app'
 import type { AppLauncherPlugin } from '@capacitor/app-launcher'
 import type { CapacitorHttp } from '@capacitor/core'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
@@ -12,9 +13,28 @@ import {
   type HttpTransport,
   safeAddress,
 } from './http'
+import type { BackNavigation } from './back_navigation'
 import type { LocationService, PositionReading } from './location'
 import type { PreferenceStore } from './preferences'
 import type { UrlOpener } from './url_opener'
+
+/**
+ * Android's back button: the app handles each press, and leaves only when the press found
+ * nothing to close and the map already shown. Tabs are no history entries there.
+ */
+export function nativeBackNavigation(
+  plugin: Pick<AppPlugin, 'addListener' | 'exitApp'>,
+): BackNavigation {
+  return {
+    listen({ back }) {
+      const handle = plugin.addListener('backButton', () => {
+        if (back() === 'leave') void plugin.exitApp()
+      })
+      return () => void handle.then((h) => h.remove())
+    },
+    tabChanged() {},
+  }
+}
 
 export function nativePreferences(plugin: PreferencesPlugin): PreferenceStore {
   return {

@@ -1,4 +1,5 @@
 import type { AssetBundle, ImageCodec } from './assets'
+import type { BackNavigation } from './back_navigation'
 import type { HttpTransport } from './http'
 import type { LocationService } from './location'
 import type { Logger } from './log'
@@ -12,6 +13,7 @@ export interface Platform {
   assets: AssetBundle
   imageCodec: ImageCodec
   log: Logger
+  backNavigation: BackNavigation
   /** Made by the start-up registration of its plugin, which may fail. */
   preferences(): PreferenceStore
   urlOpener(): UrlOpener

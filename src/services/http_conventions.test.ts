@@ -1,4 +1,4 @@
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nodeHttp } from '../test/http_node'
 import { startServer } from '../test/local_server'
@@ -169,8 +169,8 @@ describe('addresses', () => {
     expect(encodeQueryValue('é~-._#?')).toBe('%C3%A9~-._%23%3F')
   })
 
-  it('round-trips any text and keeps the query to one parameter', () => {
-    fc.assert(
+  it('round-trips any text and keeps the query to one parameter', async () => {
+    await fc.assert(
       fc.property(fc.string({ unit: 'grapheme' }), (value) => {
         const url = new URL(buildAddress('https://h.example', '/db/GET/profile?user=', value))
         expect([...url.searchParams.keys()]).toEqual(['user'])

@@ -1,4 +1,4 @@
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
   JsonBigInteger,
@@ -20,8 +20,8 @@ function plain(v: JsonValue): unknown {
 }
 
 describe('parseJson', () => {
-  it('agrees with JSON.parse on any JSON text, with and without the native path', () => {
-    fc.assert(
+  it('agrees with JSON.parse on any JSON text, with and without the native path', async () => {
+    await fc.assert(
       fc.property(fc.jsonValue(), fc.boolean(), (value, pad) => {
         const text = JSON.stringify(value, null, pad ? 1 : undefined)
         expect(plain(parseJson(text))).toEqual(JSON.parse(text))
@@ -98,8 +98,8 @@ describe('parseJson', () => {
 })
 
 describe('writeJsonExact', () => {
-  it('reads back through parseJson to the same values, reals written as reals included', () => {
-    fc.assert(
+  it('reads back through parseJson to the same values, reals written as reals included', async () => {
+    await fc.assert(
       fc.property(fc.jsonValue(), (value) => {
         const text = `[${JSON.stringify(value)},1.0,-0.0,1e21,2.50,{"speed":3e0,"n":12},9007199254740993,1e400,-1e400]`
         const parsed = parseJson(text)

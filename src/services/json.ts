@@ -30,14 +30,7 @@ export class JsonBigInteger {
 }
 
 export type JsonValue =
-  | null
-  | boolean
-  | number
-  | JsonReal
-  | JsonBigInteger
-  | string
-  | JsonValue[]
-  | JsonObject
+  null | boolean | number | JsonReal | JsonBigInteger | string | JsonValue[] | JsonObject
 export interface JsonObject {
   [key: string]: JsonValue
 }

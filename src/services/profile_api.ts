@@ -12,8 +12,7 @@ export interface ProfileResult {
 
 /** The outcome of a create or update reply, read by the rules of the data API. */
 export type ReplyOutcome =
-  | { success: true; reply: JsonObject }
-  | { success: false; error: JsonValue; reply: JsonObject }
+  { success: true; reply: JsonObject } | { success: false; error: JsonValue; reply: JsonObject }
 
 /** The three exchanges of the data API; each opens its own client and keeps nothing. */
 export class ProfileAPI {

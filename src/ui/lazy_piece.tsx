@@ -2,8 +2,7 @@ import { useLayoutEffect, useSyncExternalStore, type ComponentType, type ReactNo
 import { PageBoundary } from './page_boundary'
 
 type Status<P> =
-  | { state: 'idle' | 'loading' | 'failed' }
-  | { state: 'loaded'; View: ComponentType<P> }
+  { state: 'idle' | 'loading' | 'failed' } | { state: 'loaded'; View: ComponentType<P> }
 
 /**
  * A component whose code loads on demand. Unlike `React.lazy`, a failed import is not kept:

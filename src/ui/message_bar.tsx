@@ -19,7 +19,7 @@ export default function MessageBarView(props: {
       open={open}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       TransitionProps={{ onExited: onDone }}
-      sx={{ bottom: { xs: 72 } }}
+      sx={{ bottom: { xs: 'calc(72px + var(--kovalo-inset-bottom))' } }}
     >
       <SnackbarContent
         role="alert"

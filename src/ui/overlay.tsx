@@ -51,10 +51,12 @@ export class Overlay {
     this.emit()
   }
 
-  /** Closes the topmost dialog. */
-  pop(): void {
+  /** Closes the topmost dialog; false when none is shown. */
+  pop(): boolean {
+    if (this.dialogs.length === 0) return false
     this.dialogs = this.dialogs.slice(0, -1)
     this.emit()
+    return true
   }
 
   showMessageBar(text: string, background: string, durationMs: number): void {

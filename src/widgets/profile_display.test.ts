@@ -15,9 +15,9 @@ describe('profile display', () => {
     const overlay = new Overlay()
     const profileAPI = {
       fetchProfile: vi.fn(async () => ({ status: 200, document: document as never })),
-      updateSettings: vi.fn(
-        async (_id: string, _s: ProfileSettings): Promise<JsonObject> => ({ success: true }),
-      ),
+      updateSettings: vi.fn(async (_id: string, _s: ProfileSettings): Promise<JsonObject> => ({
+        success: true,
+      })),
     }
     const state = new _ProfileDisplayState('u1', overlay, { profileAPI })
     state.initState()

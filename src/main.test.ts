@@ -1,0 +1,80 @@
+import { describe, expect, it, vi } from 'vitest'
+import { _HomeControllerState } from './main'
+import type { BackHandlers, BackNavigation } from './platform/back_navigation'
+import { Overlay } from './ui/overlay'
+import type { UpdateCheckContext } from './version_checker'
+
+// The home screen as the back button finds it: dialogs on the overlay, a card open on the
+// page, a tab shown.
+function home(opts: { dialogs: number; card: boolean; tab: number }) {
+  const overlay = new Overlay()
+  let handlers: BackHandlers | undefined
+  const nav: BackNavigation = {
+    listen: (h) => {
+      handlers = h
+      return () => (handlers = undefined)
+    },
+    tabChanged: vi.fn(),
+  }
+  const state = new _HomeControllerState({ overlay } as unknown as UpdateCheckContext, nav)
+  state.initState()
+  for (let i = 0; i < opts.dialogs; i++) overlay.showMessage(`d${i}`, '')
+  let cardOpen = opts.card
+  const removeCard = state._pageClosers.add(() => {
+    cardOpen = false
+    removeCard()
+  })
+  if (!opts.card) removeCard()
+  if (opts.tab !== 0) state._onTabTapped(opts.tab)
+  const press = () => handlers!.back()
+  const seen = () => ({
+    dialogs: overlay.getSnapshot().dialogs.length,
+    card: cardOpen,
+    tab: state._currentIndex,
+  })
+  return { state, nav, press, seen, stopped: () => handlers === undefined }
+}
+
+describe('back button', () => {
+  it.each([
+    ['an update prompt over a card, on the map', { dialogs: 1, card: true, tab: 0 }],
+    ['two dialogs on the profile tab', { dialogs: 2, card: false, tab: 2 }],
+    ['a card on the map', { dialogs: 0, card: true, tab: 0 }],
+    ['nothing open on the menu tab', { dialogs: 0, card: false, tab: 1 }],
+    ['nothing open on the map', { dialogs: 0, card: false, tab: 0 }],
+  ])(
+    'with %s: closes the dialogs, then the card, then shows the map, then leaves',
+    (_name, opts) => {
+      const h = home(opts)
+      const outcomes: string[] = []
+      const order: ReturnType<typeof h.seen>[] = []
+      for (let i = 0; i < 6; i++) {
+        outcomes.push(h.press())
+        order.push(h.seen())
+      }
+      const expected = [
+        ...Array.from({ length: opts.dialogs }, (_, i) => ({
+          outcome: 'closed',
+          seen: { dialogs: opts.dialogs - i - 1, card: opts.card, tab: opts.tab },
+        })),
+        ...(opts.card
+          ? [{ outcome: 'closed', seen: { dialogs: 0, card: false, tab: opts.tab } }]
+          : []),
+        ...(opts.tab !== 0 ? [{ outcome: 'map', seen: { dialogs: 0, card: false, tab: 0 } }] : []),
+      ]
+      while (expected.length < 6)
+        expected.push({ outcome: 'leave', seen: { dialogs: 0, card: false, tab: 0 } })
+      expect(outcomes.map((o, i) => ({ outcome: o, seen: order[i] }))).toEqual(expected)
+    },
+  )
+
+  it('tells the platform of tab bar changes only, and stops listening with the screen', () => {
+    const h = home({ dialogs: 0, card: false, tab: 2 })
+    expect(h.nav.tabChanged).toHaveBeenCalledWith(0, 2)
+    h.press()
+    expect(h.state._currentIndex).toBe(0)
+    expect(h.nav.tabChanged).toHaveBeenCalledTimes(1)
+    h.state.dispose()
+    expect(h.stopped()).toBe(true)
+  })
+})
