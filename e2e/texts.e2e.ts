@@ -1,8 +1,7 @@
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
-import { MAP_LOCALE_FR } from '../src/platform/map_view/locale_fr'
-import { PROFILE, REGISTER, TABS, UPDATE } from '../src/services/texts'
+import { MAP_VIEW, PROFILE, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
 test.beforeEach(async () => {
   await services.reset()
@@ -71,7 +70,7 @@ test('the map controls speak French', async ({ page }) => {
     )
   // The compass, the credits button and the map itself, at least.
   expect(texts.length).toBeGreaterThanOrEqual(3)
-  const french = new Set(Object.values(MAP_LOCALE_FR))
+  const french = new Set(Object.values(MAP_VIEW.locale))
   expect(texts.filter((t) => !french.has(t))).toEqual([])
-  expect(texts).toContain(MAP_LOCALE_FR['Map.Title'])
+  expect(texts).toContain(MAP_VIEW.locale['Map.Title'])
 })

@@ -23,7 +23,7 @@ import { errorText } from './services/errors'
 import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
 import { member, textForm } from './services/json'
 import { readProfileDocument, switchOn, type ProfileAPI } from './services/profile_api'
-import { LOG, MAP } from './services/texts'
+import { LOG, MAP, MAP_VIEW } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
 import { useBackClose } from './ui/back_closers'
 import { useScreenState } from './ui/use_screen_state'
@@ -33,8 +33,10 @@ export const BUS_ICON_SIZE = 96
 export const LABEL_HUE = 30.0
 
 /** What the map screen reaches outside itself. */
-export interface MapScreenDeps
-  extends Pick<AppContextValue, 'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker'> {
+export interface MapScreenDeps extends Pick<
+  AppContextValue,
+  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker'
+> {
   busAPI: Pick<BusAPI, 'fetchFeed'> & Partial<Pick<BusAPI, 'fetchBuses' | 'workerSource'>>
   profileAPI: Pick<ProfileAPI, 'fetchProfile'>
   userIdStore: Pick<UserIdStore, 'readUserId'>
@@ -349,6 +351,7 @@ const BusMapView = memo(function BusMapView({
       onMapCreated={state._onMapCreated}
       location={state._location}
       log={log}
+      texts={MAP_VIEW}
       testHooks={testHooksEnabled}
       onViewChange={state._onViewChange}
     />

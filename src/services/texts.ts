@@ -103,6 +103,40 @@ export const PROFILE = {
   saveFailed: '❌ Erreur',
 } as const
 
+/** The map view's words: MapLibre's own texts (control titles and labels, gesture hints) by
+ * key, and what begins the line of a map failure. */
+export const MAP_VIEW = {
+  locale: {
+    'AttributionControl.ToggleAttribution': 'Afficher ou masquer les crédits',
+    'AttributionControl.MapFeedback': 'Signaler un problème de carte',
+    'FullscreenControl.Enter': 'Passer en plein écran',
+    'FullscreenControl.Exit': 'Quitter le plein écran',
+    'GeolocateControl.FindMyLocation': 'Trouver ma position',
+    'GeolocateControl.LocationNotAvailable': 'Position indisponible',
+    'LogoControl.Title': 'Logo MapLibre',
+    'Map.Title': 'Carte',
+    'Marker.Title': 'Marqueur',
+    'NavigationControl.ResetBearing':
+      'Faire glisser pour tourner la carte, cliquer pour revenir au nord',
+    'NavigationControl.ZoomIn': 'Zoom avant',
+    'NavigationControl.ZoomOut': 'Zoom arrière',
+    'Popup.Close': 'Fermer',
+    'ScaleControl.Feet': 'pi',
+    'ScaleControl.Meters': 'm',
+    'ScaleControl.Kilometers': 'km',
+    'ScaleControl.Miles': 'mi',
+    'ScaleControl.NauticalMiles': 'M',
+    'GlobeControl.Enable': 'Activer le globe',
+    'GlobeControl.Disable': 'Désactiver le globe',
+    'TerrainControl.Enable': 'Activer le relief',
+    'TerrainControl.Disable': 'Désactiver le relief',
+    'CooperativeGesturesHandler.WindowsHelpText': 'Ctrl + molette pour zoomer sur la carte',
+    'CooperativeGesturesHandler.MacHelpText': '⌘ + molette pour zoomer sur la carte',
+    'CooperativeGesturesHandler.MobileHelpText': 'Deux doigts pour déplacer la carte',
+  } as Record<string, string>,
+  errorLine: '❌ Erreur de la carte : ',
+} as const
+
 /** The French phrases that begin the app's log lines; most are followed by a failure's text. */
 export const LOG = {
   refreshFailed: '❌ Erreur récupération bus : ',

@@ -48,6 +48,7 @@ function setup(showDevice = true) {
       },
     },
     log: { plain: (l) => lines.push(`plain ${l}`), throttled: (l) => lines.push(l) },
+    texts: { locale: {}, errorLine: '❌ Erreur de la carte : ' },
     onView,
   })
   return { map, drawing, session, onPosition, stopWatch, lines, onView }

@@ -5,12 +5,11 @@ import maplibregl, {
 } from 'maplibre-gl'
 import type { LocationService, PositionReading } from '../location'
 import type { Logger } from '../log'
-import { MAP_LOCALE_FR } from './locale_fr'
 import { MarkerCanvas, type MapFrame } from './marker_canvas'
 import { hitTest, markerEntries } from './marker_set'
 import { keepNetworkSources } from './network_retry'
 import { mercatorX, mercatorY } from './mercator'
-import type { MapController, MapViewSettings, MarkerSet, ViewBox } from './types'
+import type { MapController, MapTexts, MapViewSettings, MarkerSet, ViewBox } from './types'
 
 // One map on the page: MapLibre GL JS with the markers on a canvas of their own above it. The
 // map is created without a style (the style comes through the controller) and its controller
@@ -26,6 +25,7 @@ export interface MapSessionDeps {
   location: LocationService
   /** Map failures go to its throttled channel. */
   log: Logger
+  texts: MapTexts
   /** Told where the camera is: at once, after each move, and when the markers' origin changes. */
   onView?: (view: ViewBox) => void
   /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
@@ -68,7 +68,7 @@ export class MapSession {
       touchZoomRotate: settings.zoomGesturesEnabled,
       doubleClickZoom: settings.zoomGesturesEnabled,
       maxPitch: 85,
-      locale: MAP_LOCALE_FR,
+      locale: { ...deps.texts.locale },
     })
     if (!settings.rotateGesturesEnabled) map.touchZoomRotate.disableRotation()
     if (settings.compassEnabled || settings.zoomControlsEnabled) {
@@ -93,7 +93,9 @@ export class MapSession {
     private readonly showDevice: boolean,
     private readonly deps: MapSessionDeps,
   ) {
-    this.stops.push(keepNetworkSources(map, (line) => deps.log.throttled(line)))
+    this.stops.push(
+      keepNetworkSources(map, (text) => deps.log.throttled(deps.texts.errorLine + text)),
+    )
     map.on('render', this.onRender)
     map.on('resize', this.onResize)
     map.on('click', this.onClick)

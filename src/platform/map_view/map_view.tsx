@@ -3,7 +3,7 @@ import { memo, useEffect, useRef } from 'react'
 import type { LocationService } from '../location'
 import type { Logger } from '../log'
 import { MapSession } from './map_session'
-import type { MapController, MapViewSettings, MarkerSource, ViewBox } from './types'
+import type { MapController, MapTexts, MapViewSettings, MarkerSource, ViewBox } from './types'
 
 export type { TestHookMarker, TestHooks } from './map_session'
 
@@ -15,6 +15,7 @@ export interface MapViewProps {
   onMapCreated: (controller: MapController) => void
   location: LocationService
   log: Logger
+  texts: MapTexts
   /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
   testHooks?: boolean
   /** Told of the part of the map in view as soon as the map exists and after each camera move. */
@@ -28,11 +29,12 @@ export const MapView = memo(function MapView(props: MapViewProps) {
   const initial = useRef(props)
 
   useEffect(() => {
-    const { settings, markers, onMapCreated, location, log, testHooks, onViewChange } =
+    const { settings, markers, onMapCreated, location, log, texts, testHooks, onViewChange } =
       initial.current
     const session = MapSession.create(container.current!, settings, {
       location,
       log,
+      texts,
       testHooks,
       onView: onViewChange,
     })

@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeMap as fakeWholeMap } from '../../test/fake_map'
 import { ERROR_REPEAT_MS, keepNetworkSources, mapErrorText } from './network_retry'
 
+/** What the screen puts before each failure's text. */
+const MAP_ERROR = '❌ Erreur de la carte : '
+
 type Listener = (ev: Record<string, unknown>) => void
 
 /** Timers that run only when told: `advance` moves the clock and runs what falls due, in order. */
@@ -73,7 +76,7 @@ function setUp() {
     tiles: { type: 'vector', data: undefined },
   })
   const lines: string[] = []
-  const stop = keepNetworkSources(m.map, (l) => lines.push(l), clock.timers)
+  const stop = keepNetworkSources(m.map, (t) => lines.push(MAP_ERROR + t), clock.timers)
   const fail = (sourceId?: string) =>
     m.emit('error', { error: new Error('Failed to fetch'), sourceId })
   const loaded = (sourceId: string) =>
@@ -173,7 +176,7 @@ describe('map failure lines', () => {
   it('logs each address once a minute at most, each address on its own', () => {
     const map = fakeWholeMap()
     const lines: string[] = []
-    const stop = keepNetworkSources(map, (l) => lines.push(l))
+    const stop = keepNetworkSources(map, (t) => lines.push(MAP_ERROR + t))
     const tile = (n: number) => `http://127.0.0.1:8797/tiles/13/4222/${n}.pbf?key=secret`
     for (let i = 0; i < 10; i++) {
       map.fire('error', { error: failedLoad(tile(1), 500) })

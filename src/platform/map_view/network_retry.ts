@@ -43,8 +43,8 @@ export function mapErrorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-/** Starts the listener and the retries; returns the function that stops both. `log` is the
- * throttled channel. */
+/** Starts the listener and the retries; returns the function that stops both. `log` gets the
+ * text of each failure to report (at most once a minute per address). */
 export function keepNetworkSources(
   map: MapLibreMap,
   log: (line: string) => void,
@@ -72,7 +72,7 @@ export function keepNetworkSources(
       if (logged.size >= 1000)
         for (const [k, at] of logged) if (now - at >= ERROR_REPEAT_MS) logged.delete(k)
       logged.set(key, now)
-      log(`❌ Erreur de la carte : ${text}`)
+      log(text)
     }
     const id = ev.sourceId
     if (id === undefined || pending.has(id) || sourceUrl(id) === undefined) return

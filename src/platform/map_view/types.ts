@@ -78,6 +78,14 @@ export interface CameraPosition {
 export type MapType = 'normal'
 
 /** The map view's creation settings; read once when the view is created. */
+/** The map view's words, handed down by the screen that owns them. */
+export interface MapTexts {
+  /** MapLibre's own texts by key. */
+  readonly locale: Readonly<Record<string, string>>
+  /** What begins the (throttled) log line of a map failure. */
+  readonly errorLine: string
+}
+
 export interface MapViewSettings {
   initialCameraPosition: CameraPosition
   mapType: MapType
