@@ -30,6 +30,7 @@ function setup(showDevice = true) {
   const drawing = {
     setMarkers: vi.fn((s: MarkerSet) => void (current = s)),
     markers: () => current,
+    drawnGeo: () => current.slots.geo,
     setFrame: vi.fn(),
     resize: vi.fn(),
     iconSize: () => [20, 40] as const,

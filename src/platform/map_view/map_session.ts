@@ -35,7 +35,7 @@ export interface MapSessionDeps {
 /** What the session draws markers with: the marker canvas, or a stand-in in unit tests. */
 export type MarkerDrawing = Pick<
   MarkerCanvas,
-  'setMarkers' | 'markers' | 'setFrame' | 'resize' | 'iconSize' | 'destroy'
+  'setMarkers' | 'markers' | 'drawnGeo' | 'setFrame' | 'resize' | 'iconSize' | 'destroy'
 >
 
 export class MapSession {
@@ -81,7 +81,8 @@ export class MapSession {
         'top-right',
       )
     }
-    const markers = new MarkerCanvas(document, window.devicePixelRatio || 1)
+    const motion = window.matchMedia('(prefers-reduced-motion: reduce)')
+    const markers = new MarkerCanvas(document, window.devicePixelRatio || 1, () => motion.matches)
     // Inside the canvas container, above the map's canvas and below the controls.
     map.getCanvasContainer().appendChild(markers.element)
     return new MapSession(map, markers, settings.myLocationEnabled, deps)
@@ -140,11 +141,12 @@ export class MapSession {
     return settled
   }
 
-  /** A tap on the map: the topmost marker under it is told; a tap it does not consume also
-   * centres the map on that marker. */
+  /** A tap on the map: the topmost marker drawn under it is told; a tap it does not consume
+   * also centres the map on that marker's served position. */
   readonly onClick = (e: { point: { x: number; y: number } }): void => {
-    const set = this.markers.markers()
-    const hit = hitTest(set, (k) => this.markers.iconSize(k), viewOf(this.map), e.point)
+    const m = this.markers
+    const set = m.markers()
+    const hit = hitTest(set, (k) => m.iconSize(k), viewOf(this.map), e.point, m.drawnGeo())
     if (!hit) return
     const id = set.slots.ids[hit.slot]!
     hit.kind.onTap(id)

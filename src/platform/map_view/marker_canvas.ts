@@ -1,15 +1,18 @@
+import { drawnGeo, glideTime, nextGlide, type Glide } from './glide'
 import { FREE_SLOT } from './mercator'
 import { drawOrder } from './marker_set'
 import { defaultPinImage, PIN_SIZE } from './pin'
-import type { MarkerIcon, MarkerKind, MarkerSet, MarkerSlots } from './types'
+import type { MarkerIcon, MarkerKind, MarkerSet } from './types'
 
-// The markers drawn by WebGL on a canvas of their own above the map: one instance buffer of
-// positions by slot, one texture atlas of the icons, one instanced draw per kind of marker. Every
-// marker is drawn, without fading or collision. The canvas is drawn when the markers change and
-// when the map hands it a new frame (its camera matrix, taken inside the map's own frame), so a
-// refresh never redraws the map and a camera move never leaves the markers a frame behind. Its
-// GL resources are made on the first drawing and again after a lost context; the marker set and
-// the atlas image stay here.
+// The markers drawn by WebGL on a canvas of their own above the map: one instance buffer of both
+// ends of each slot's glide (glide.ts), one texture atlas of the icons, one instanced draw per
+// kind of marker, each quad trimmed to its icon's opaque part. Every marker is drawn, without
+// fading or collision. The canvas is drawn when the markers change, when the map hands it a new
+// frame (its camera matrix, taken inside the map's own frame), so a refresh never redraws the map
+// and a camera move never leaves the markers a frame behind, and from its own animation frames
+// while buses in view glide (one uniform and one draw per kind each). Its GL resources are made
+// on the first drawing and again after a lost context; the marker set, the glide and the atlas
+// image stay here.
 
 type GL = WebGLRenderingContext | WebGL2RenderingContext
 
@@ -26,7 +29,10 @@ const EMPTY: MarkerSet = {
 
 const VERTEX = `
 attribute vec2 a_corner;
-attribute vec2 a_pos;
+attribute vec2 a_from;
+attribute vec2 a_to;
+uniform float u_t;
+uniform vec4 u_trim;
 uniform mat4 u_matrix;
 uniform vec2 u_size;
 uniform vec2 u_anchor;
@@ -37,13 +43,17 @@ uniform vec2 u_viewport;
 uniform vec4 u_uv;
 varying vec2 v_uv;
 void main() {
-  v_uv = mix(u_uv.xy, u_uv.zw, a_corner);
-  if (a_pos.x > ${(FREE_SLOT / 10).toExponential()}) {
+  if (a_to.x > ${(FREE_SLOT / 10).toExponential()}) {
     gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
     return;
   }
+  // The quad covers the icon's opaque part: corners as fractions of the whole icon.
+  vec2 corner = mix(u_trim.xy, u_trim.zw, a_corner);
+  v_uv = mix(u_uv.xy, u_uv.zw, corner);
+  // Exactly the served position once the glide is over.
+  vec2 a_pos = u_t >= 1.0 ? a_to : mix(a_from, a_to, u_t);
   // Offset from the anchor in CSS px, y down, turned clockwise.
-  vec2 o = (a_corner - u_anchor) * u_size;
+  vec2 o = (corner - u_anchor) * u_size;
   o = vec2(o.x * u_rotation.x - o.y * u_rotation.y, o.x * u_rotation.y + o.y * u_rotation.x);
   if (u_flat > 0.5) {
     gl_Position = u_matrix * vec4(a_pos + o / u_world, 0.0, 1.0);
@@ -64,6 +74,8 @@ void main() {
 }`
 
 const UNIFORMS = [
+  'u_t',
+  'u_trim',
   'u_matrix',
   'u_size',
   'u_anchor',
@@ -85,14 +97,18 @@ interface Resources {
   texture: WebGLTexture
   uniforms: Record<(typeof UNIFORMS)[number], WebGLUniformLocation | null>
   aCorner: number
-  aPos: number
+  aFrom: number
+  aTo: number
   divisor: (index: number, divisor: number) => void
   drawInstanced: (mode: number, first: number, count: number, instances: number) => void
 }
 
 interface AtlasEntry {
-  /** Texture coordinates: left, top, right, bottom. */
+  /** Texture coordinates of the whole icon: left, top, right, bottom. */
   uv: [number, number, number, number]
+  /** The opaque part of the icon (and a texel around it) as fractions of its width and
+   * height: left, top, right, bottom. */
+  trim: [number, number, number, number]
   /** Drawn size in CSS px. */
   size: [number, number]
 }
@@ -127,6 +143,41 @@ function compile(gl: GL, type: number, source: string): WebGLShader {
 
 function isWebGL2(gl: GL): gl is WebGL2RenderingContext {
   return typeof WebGL2RenderingContext !== 'undefined' && gl instanceof WebGL2RenderingContext
+}
+
+/**
+ * The part of the `w` × `h` image at (x, y) of `pixels` with any alpha, one texel wider on each
+ * side (so that filtering at its edge draws what the whole quad drew), as fractions of the
+ * image: left, top, right, bottom. An image with no opaque texel keeps its whole quad.
+ */
+export function opaqueBounds(
+  pixels: Pick<ImageData, 'data' | 'width'>,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): [number, number, number, number] {
+  let left = w
+  let top = h
+  let right = -1
+  let bottom = -1
+  for (let j = 0; j < h; j++) {
+    const row = ((y + j) * pixels.width + x) * 4 + 3
+    for (let i = 0; i < w; i++) {
+      if (pixels.data[row + i * 4] === 0) continue
+      if (i < left) left = i
+      if (i > right) right = i
+      if (j < top) top = j
+      bottom = j
+    }
+  }
+  if (right < 0) return [0, 0, 1, 1]
+  return [
+    Math.max(0, left - 1) / w,
+    Math.max(0, top - 1) / h,
+    Math.min(w, right + 2) / w,
+    Math.min(h, bottom + 2) / h,
+  ]
 }
 
 /** The matrix of Mercator offsets from the origin, made in double precision, sent as float32. */
@@ -168,7 +219,8 @@ function build(gl: GL): Resources {
     texture: gl.createTexture(),
     uniforms,
     aCorner: gl.getAttribLocation(program, 'a_corner'),
-    aPos: gl.getAttribLocation(program, 'a_pos'),
+    aFrom: gl.getAttribLocation(program, 'a_from'),
+    aTo: gl.getAttribLocation(program, 'a_to'),
     divisor,
     drawInstanced,
   }
@@ -193,14 +245,44 @@ const CONTEXT: WebGLContextAttributes = {
   preserveDrawingBuffer: false,
 }
 
+/**
+ * Frames per second of a glide by the number of markers in view, highest first: every frame
+ * draws every icon in view again, and past the last row the GPU cannot keep up (the glide
+ * bench), so the markers jump there.
+ */
+export const GLIDE_FPS: readonly (readonly [maxInView: number, fps: number])[] = [
+  [2000, 30],
+  [4000, 15],
+]
+/** A display's frames come a little early or late: a frame this much short still counts. */
+const FRAME_SLACK_MS = 4
+/** How far outside the view (in clip units) a marker's anchor may be while its icon shows. */
+const VIEW_MARGIN = 1.3
+
+/** Whether the relative Mercator point is in view (with a margin for its icon) of `m`, the
+ * matrix of offsets from the origin. */
+function inView(m: Float32Array, x: number, y: number): boolean {
+  const w = m[3]! * x + m[7]! * y + m[15]!
+  if (w <= 0) return false
+  const cx = m[0]! * x + m[4]! * y + m[12]!
+  const cy = m[1]! * x + m[5]! * y + m[13]!
+  return Math.abs(cx) <= VIEW_MARGIN * w && Math.abs(cy) <= VIEW_MARGIN * w
+}
+
 export class MarkerCanvas {
   readonly element: HTMLCanvasElement
   private readonly gl: GL | null
   private res: Resources | undefined
   private frame: MapFrame | undefined
   private set: MarkerSet = EMPTY
-  /** The slots in the instance buffer, or null when the buffer must be filled again. */
-  private uploadedSlots: MarkerSlots | null = null
+  /** Both ends of every slot's way; undefined until the first marker set. */
+  private glide: Glide | undefined
+  /** The glide in the instance buffer, or null when the buffer must be filled again. */
+  private uploaded: Glide | null = null
+  /** Frames per second of the current glide; 0: its markers jump. */
+  private fps = GLIDE_FPS[0]![1]
+  private animation: number | undefined
+  private lastDraw = -Infinity
   private atlas: Atlas | undefined
   private atlasUploaded = false
   private atlasKeys = ''
@@ -208,8 +290,10 @@ export class MarkerCanvas {
   private destroyed = false
 
   constructor(
-    doc: Pick<Document, 'createElement'>,
+    private readonly doc: Pick<Document, 'createElement' | 'visibilityState'>,
     private readonly pixelRatio: number,
+    /** Whether the user asks for reduced motion (read on each new marker set): no glide then. */
+    private readonly reducedMotion: () => boolean = () => false,
   ) {
     const canvas = doc.createElement('canvas')
     canvas.dataset.testid = 'marker-canvas'
@@ -226,22 +310,39 @@ export class MarkerCanvas {
     canvas.addEventListener('webglcontextrestored', this.onRestored)
   }
 
-  /** The marker set to draw, drawn at once over the latest frame. */
+  /** The marker set to draw: drawn at once over the latest frame, its buses gliding from where
+   * they are drawn. */
   setMarkers(set: MarkerSet): void {
     if (set === this.set) return
+    const slotsChanged = set.slots !== this.set.slots
     this.set = set
     this.ensureAtlas(set.kinds)
+    if (slotsChanged) {
+      this.fps = this.glideFps()
+      const glide = this.fps > 0 && !this.reducedMotion() && this.doc.visibilityState !== 'hidden'
+      this.glide = nextGlide(this.glide, set.slots, performance.now(), glide)
+    }
     this.draw()
+    this.animate()
   }
 
   markers(): MarkerSet {
     return this.set
   }
 
+  /** Latitude, longitude of each slot where it is drawn now (the served ones unless it
+   * glides). */
+  drawnGeo(): Float64Array {
+    const g = this.glide
+    return g ? drawnGeo(g, glideTime(g, performance.now())) : this.set.slots.geo
+  }
+
   /** Draws the markers for the map's new frame. */
   setFrame(frame: MapFrame): void {
     this.frame = frame
     this.draw()
+    // A camera move can bring gliding markers into view.
+    this.animate()
   }
 
   /** The canvas takes the map canvas's size: `width` × `height` device px over `css` px. */
@@ -261,6 +362,7 @@ export class MarkerCanvas {
 
   destroy(): void {
     this.destroyed = true
+    if (this.animation !== undefined) cancelAnimationFrame(this.animation)
     this.element.removeEventListener('webglcontextlost', this.onLost)
     this.element.removeEventListener('webglcontextrestored', this.onRestored)
     const gl = this.gl
@@ -285,9 +387,54 @@ export class MarkerCanvas {
 
   private readonly onRestored = () => {
     this.lost = false
-    this.uploadedSlots = null
+    this.uploaded = null
     this.atlasUploaded = false
     this.draw()
+  }
+
+  /** The markers in view times the kinds drawn (all of them while no frame is known). */
+  private glideFps(): number {
+    const kinds = this.set.kinds.filter((k) => k.visible).length
+    const slots = this.set.slots
+    let shown = slots.count
+    if (this.frame) {
+      const m = originMatrix(this.frame.matrix, slots.origin.x, slots.origin.y)
+      const p = slots.positions
+      shown = 0
+      for (let s = 0; s < slots.count; s++) if (inView(m, p[s * 2]!, p[s * 2 + 1]!)) shown++
+    }
+    return GLIDE_FPS.find(([max]) => shown * kinds <= max)?.[1] ?? 0
+  }
+
+  /** Whether a marker that glides is in view at either end of its way. */
+  private glidesInView(g: Glide): boolean {
+    if (!this.frame) return false
+    const m = originMatrix(this.frame.matrix, g.slots.origin.x, g.slots.origin.y)
+    const e = g.ends
+    for (const s of g.moving) {
+      const i = s * 4
+      if (inView(m, e[i]!, e[i + 1]!) || inView(m, e[i + 2]!, e[i + 3]!)) return true
+    }
+    return false
+  }
+
+  /** Asks for animation frames while markers in view glide. */
+  private animate(): void {
+    const g = this.glide
+    if (this.animation !== undefined || this.destroyed || !g || this.fps === 0) return
+    if (glideTime(g, performance.now()) >= 1 || !this.glidesInView(g)) return
+    this.animation = requestAnimationFrame(this.onAnimationFrame)
+  }
+
+  // Frames of a hidden page are not run: a glide that ended meanwhile is drawn when it shows.
+  private readonly onAnimationFrame = () => {
+    this.animation = undefined
+    const g = this.glide
+    if (!g || this.destroyed) return
+    const now = performance.now()
+    const over = glideTime(g, now) >= 1
+    if (over || now - this.lastDraw >= 1000 / this.fps - FRAME_SLACK_MS) this.draw()
+    if (!over) this.animation = requestAnimationFrame(this.onAnimationFrame)
   }
 
   private draw(): void {
@@ -295,20 +442,23 @@ export class MarkerCanvas {
     const frame = this.frame
     if (!gl || !frame || this.lost || this.destroyed) return
     const res = (this.res ??= build(gl))
+    const now = performance.now()
+    this.lastDraw = now
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight)
     gl.clearColor(0, 0, 0, 0)
     gl.clear(gl.COLOR_BUFFER_BIT)
-    const slots = this.set.slots
+    const g = this.glide
     const atlas = this.atlas
-    if (slots.count === 0 || !atlas) return
+    if (!g || g.slots.count === 0 || !atlas) return
+    const slots = g.slots
     gl.bindBuffer(gl.ARRAY_BUFFER, res.instances)
-    if (this.uploadedSlots !== slots) {
+    if (this.uploaded !== g) {
       if (slots.count > res.capacity) {
         res.capacity = Math.max(slots.count, Math.ceil(res.capacity * 1.5), 64)
-        gl.bufferData(gl.ARRAY_BUFFER, res.capacity * 8, gl.DYNAMIC_DRAW)
+        gl.bufferData(gl.ARRAY_BUFFER, res.capacity * 16, gl.DYNAMIC_DRAW)
       }
-      gl.bufferSubData(gl.ARRAY_BUFFER, 0, slots.positions)
-      this.uploadedSlots = slots
+      gl.bufferSubData(gl.ARRAY_BUFFER, 0, g.ends)
+      this.uploaded = g
     }
     gl.activeTexture(gl.TEXTURE0)
     gl.bindTexture(gl.TEXTURE_2D, res.texture)
@@ -329,11 +479,15 @@ export class MarkerCanvas {
     gl.enableVertexAttribArray(res.aCorner)
     gl.vertexAttribPointer(res.aCorner, 2, gl.FLOAT, false, 0, 0)
     gl.bindBuffer(gl.ARRAY_BUFFER, res.instances)
-    gl.enableVertexAttribArray(res.aPos)
-    gl.vertexAttribPointer(res.aPos, 2, gl.FLOAT, false, 0, 0)
-    res.divisor(res.aPos, 1)
+    gl.enableVertexAttribArray(res.aFrom)
+    gl.vertexAttribPointer(res.aFrom, 2, gl.FLOAT, false, 16, 0)
+    res.divisor(res.aFrom, 1)
+    gl.enableVertexAttribArray(res.aTo)
+    gl.vertexAttribPointer(res.aTo, 2, gl.FLOAT, false, 16, 8)
+    res.divisor(res.aTo, 1)
 
     const u = res.uniforms
+    gl.uniform1f(u.u_t, glideTime(g, now))
     gl.uniformMatrix4fv(
       u.u_matrix,
       false,
@@ -355,6 +509,7 @@ export class MarkerCanvas {
       gl.uniform2f(u.u_rotation, Math.cos(t), Math.sin(t))
       gl.uniform1f(u.u_flat, kind.flat ? 1 : 0)
       gl.uniform4f(u.u_uv, ...entry.uv)
+      gl.uniform4f(u.u_trim, ...entry.trim)
       gl.uniform1f(u.u_opacity, kind.opacity)
       res.drawInstanced(gl.TRIANGLE_STRIP, 0, 4, slots.count)
     }
@@ -392,17 +547,24 @@ export class MarkerCanvas {
     const width = images.reduce((w, i) => w + i.image.width + pad, pad)
     const height = images.reduce((h, i) => Math.max(h, i.image.height), 0) + 2 * pad
     const canvas = new OffscreenCanvas(Math.max(1, width), Math.max(1, height))
-    const ctx = canvas.getContext('2d')!
-    const entries = new Map<string, AtlasEntry>()
+    // Read back once, to find each icon's opaque part.
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!
+    const placed: { key: string; x: number; w: number; h: number; size: [number, number] }[] = []
     let x = pad
     for (const { key, image, size } of images) {
       if (image instanceof ImageData) ctx.putImageData(image, x, pad)
       else ctx.drawImage(image, x, pad)
+      placed.push({ key, x, w: image.width, h: image.height, size })
+      x += image.width + pad
+    }
+    const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height)
+    const entries = new Map<string, AtlasEntry>()
+    for (const { key, x, w, h, size } of placed) {
       entries.set(key, {
-        uv: [x / width, pad / height, (x + image.width) / width, (pad + image.height) / height],
+        uv: [x / width, pad / height, (x + w) / width, (pad + h) / height],
+        trim: opaqueBounds(pixels, x, pad, w, h),
         size,
       })
-      x += image.width + pad
     }
     this.atlas = { canvas, entries }
     this.atlasUploaded = false

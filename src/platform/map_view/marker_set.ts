@@ -58,15 +58,17 @@ function inIcon(x: number, y: number, size: readonly [number, number], kind: Mar
 
 /**
  * The topmost marker whose drawn icon covers the screen point, or undefined. Upright icons
- * face the viewer at their size in CSS px; flat ones lie on the map, north up.
+ * face the viewer at their size in CSS px; flat ones lie on the map, north up. `geo`: latitude,
+ * longitude of each slot where it is drawn (while it glides, not yet the served one).
  */
 export function hitTest(
   set: MarkerSet,
   iconSize: (kind: MarkerKind) => readonly [number, number] | undefined,
   view: View,
   point: { x: number; y: number },
+  geo: Float64Array = set.slots.geo,
 ): { slot: number; kind: MarkerKind } | undefined {
-  const { ids, geo } = set.slots
+  const { ids } = set.slots
   const order = drawOrder(set.kinds)
   let onMap: { x: number; y: number } | undefined
   for (let k = order.length - 1; k >= 0; k--) {
