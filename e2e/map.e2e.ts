@@ -370,6 +370,93 @@ test.describe('markers', () => {
   })
 })
 
+test.describe('gliding', () => {
+  const at = { latitude: 50.6402809, longitude: 5.5717844 }
+  /** 400 m north: some 33 px at the map's zoom, under the longest step that glides. */
+  const ahead = { latitude: 50.6402809 + 0.0036, longitude: 5.5717844 }
+
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    test(`a bus ${motion === 'reduce' ? 'jumps at once with reduced motion' : 'glides through the way between and arrives exactly at the served position'}; no frame is drawn while nothing moves`, async ({
+      page,
+    }) => {
+      const a = app(page)
+      await page.emulateMedia({ reducedMotion: motion })
+      // Every drawing of the marker canvas begins with its clear.
+      await page.addInitScript(() => {
+        const w = window as unknown as { __markerDraws: number }
+        w.__markerDraws = 0
+        for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+          const clear = proto.clear
+          proto.clear = function (this: WebGLRenderingContext, mask: number) {
+            if ((this.canvas as HTMLCanvasElement).dataset?.testid === 'marker-canvas')
+              w.__markerDraws++
+            clear.call(this, mask)
+          }
+        }
+      })
+      const draws = () =>
+        page.evaluate(() => (window as unknown as { __markerDraws: number }).__markerDraws)
+      await page.clock.install()
+      await services.setVehicles([{ vehicleId: 'G', ...at }])
+      await a.open()
+      await a.waitForMarkers(1)
+      await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
+      const area = page.getByTestId('map-view')
+      const box = (await area.boundingBox())!
+      await settledShot(page, box)
+      const [start] = await a.markers()
+      const blue0 = await busBlue(page, area)
+      const offset = { dx: blue0.x - start.x, dy: blue0.y - start.y }
+      // Time stops just after a refresh has left, and moves only when the test says so.
+      const sent = (await services.requests(FEED)).length
+      await expect
+        .poll(async () => (await services.requests(FEED)).length, { timeout: 10_000 })
+        .toBeGreaterThan(sent)
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100))
+      await services.setVehicles([{ vehicleId: 'G', ...ahead }])
+      await page.clock.runFor(5000)
+      await expect.poll(async () => (await a.markers())[0]?.latitude).toBe(ahead.latitude)
+      // The test hook reports the served position from the start.
+      const [end] = await a.markers()
+      expect(end.y).toBeLessThan(start.y - 25)
+      const clip = { x: start.x - 40, y: end.y - 70, width: 80, height: start.y - end.y + 80 }
+      const where = async (frame: number) => {
+        await page.screenshot({ path: `.tmp/shots/glide-${motion}-${frame}.png`, clip })
+        const blue = await busBlue(page, area)
+        expect(blue.count).toBeGreaterThan(500)
+        return { x: blue.x - offset.dx, y: blue.y - offset.dy }
+      }
+      const first = await where(0)
+      const before = await draws()
+      expect(before).toBeGreaterThan(0)
+      if (motion === 'reduce') {
+        expect(Math.abs(first.y - end.y)).toBeLessThan(0.5)
+      } else {
+        // Drawn where it was when the new position came, half-way half a second later.
+        expect(Math.abs(first.y - start.y)).toBeLessThan(0.5)
+        await page.clock.runFor(500)
+        const mid = await where(1)
+        const share = (start.y - mid.y) / (start.y - end.y)
+        expect(share).toBeGreaterThan(0.3)
+        expect(share).toBeLessThan(0.7)
+        expect(Math.abs(mid.x - start.x)).toBeLessThan(0.5)
+      }
+      await page.clock.runFor(1000)
+      const last = await where(2)
+      expect(Math.abs(last.x - end.x)).toBeLessThan(0.5)
+      expect(Math.abs(last.y - end.y)).toBeLessThan(0.5)
+      // A second of glide at most 30 frames a second, then none; none at all without a glide.
+      const frames = (await draws()) - before
+      if (motion === 'reduce') expect(frames).toBe(0)
+      else expect([frames >= 15, frames <= 32]).toEqual([true, true])
+      // Nothing moves: three seconds without a refresh draw nothing.
+      const drawn = await draws()
+      await page.clock.runFor(3000)
+      expect(await draws()).toBe(drawn)
+    })
+  }
+})
+
 test.describe('map errors', () => {
   test.use({ expectedMapErrors: [/^❌ Erreur de la carte : [^ ]+\/network\.geojson: status 500$/] })
 
