@@ -20,7 +20,7 @@ import { build, preview, type Plugin, type PreviewServer } from 'vite'
 import { findChromium } from '../scripts/chromium'
 import { BenchFeed, everyBusMoved, type FeedDoc } from './map_feed'
 import { allChunks, chunkSize } from './map_js_size'
-import { BENCH_MARK, QUIET_MS, startTrace, stopTrace, type Span } from './map_trace'
+import { BENCH_MARK, QUIET_MS, startTrace, stopTrace, type Span, type Trace } from './map_trace'
 import type { Peer } from './map_page/main'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
@@ -95,25 +95,35 @@ function peerRuns(peer: Peer, n: number): number {
 }
 
 const REFRESH_MS = 5000
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-function pct(samples: number[], p: number): number {
+export function pct(samples: number[], p: number): number {
   const s = [...samples].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.ceil(s.length * p) - 1)]
 }
-const median = (s: number[]) => pct(s, 0.5)
+export const median = (s: number[]) => pct(s, 0.5)
 
-interface Sample extends Span {
+export interface Sample extends Span {
   /** The page went quiet before the check (else the figures are lower bounds). */
   idle: boolean
   /** Main-thread busy ms over the trace's window, scaled to one whole 5-s period. */
   periodMs?: number
+  /** What the caller's `inspect` found in this sample's trace and page. */
+  extra?: Record<string, number>
+}
+
+/** What a caller adds to a refresh run: a page set up its way, and its own look at each sample
+ * (its trace, its span, the trace time of the check). */
+export interface RunOptions {
+  reducedMotion?: boolean
+  initScript?: string
+  inspect?: (page: Page, trace: Trace, span: Span, check: number) => Promise<Record<string, number>>
 }
 
 /** Marks the task of a bench call so that the trace analysis leaves it out. */
 const mark = (label: string) => `console.timeStamp(${JSON.stringify(`${BENCH_MARK}:${label}`)});`
 
-async function benchEval<T>(page: Page, label: string, body: string): Promise<T> {
+export async function benchEval<T>(page: Page, label: string, body: string): Promise<T> {
   return page.evaluate<T>(`(() => { ${mark(label)} return (${body}) })()`)
 }
 
@@ -145,7 +155,7 @@ function androidBridge(): Plugin {
   }
 }
 
-class Bench {
+export class Bench {
   browsers = new Map<Flags, Browser>()
   feed = new BenchFeed(TOKEN)
   services: ChildProcess | undefined
@@ -157,7 +167,7 @@ class Bench {
   problems: string[] = []
   haveToday = false
 
-  async start(): Promise<void> {
+  async start(appOnly = APP_ONLY !== undefined): Promise<void> {
     const feedBase = `http://127.0.0.1:${FEED_PORT}`
     const servicesBase = `http://127.0.0.1:${SERVICES_PORT}`
     const env = {
@@ -188,7 +198,7 @@ class Bench {
     // The app as `npm run build:test` builds it, pointed at this bench's feed and services.
     viteBuild(ROOT, '/', APP_DIR)
     this.style = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'assets/map_style.json'), 'utf8'))
-    if (!APP_ONLY) {
+    if (!appOnly) {
       // The same app with the Android bridge replayed (the Vite API, for the extra plugin).
       const saved = { ...process.env }
       Object.assign(process.env, env)
@@ -317,10 +327,18 @@ class Bench {
   // ---- refresh spans ----
 
   /** The app: the refresh loop runs on its own 5 s timer; each refresh gets the next document. */
-  async appRefreshes(variant: Variant, flags: Flags, n: number): Promise<Sample[]> {
+  async appRefreshes(
+    variant: Variant,
+    flags: Flags,
+    n: number,
+    opts: RunOptions = {},
+    samples = APP_SAMPLES,
+  ): Promise<Sample[]> {
     this.feed.setSize(n)
     const { page, cdp, close } = await this.newPage(THROTTLE, flags)
     try {
+      if (opts.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' })
+      if (opts.initScript) await page.addInitScript(opts.initScript)
       const first = this.feed.nextServed()
       await page.goto(`http://127.0.0.1:${APP_PORT}${VARIANT_PATH[variant]}`)
       let prev = (await first).doc
@@ -332,7 +350,7 @@ class Bench {
       }
       prev = (await this.feed.nextServed()).doc
       const out: Sample[] = []
-      for (let attempt = 0; out.length < APP_SAMPLES && attempt < APP_SAMPLES + 5; attempt++) {
+      for (let attempt = 0; out.length < samples && attempt < samples + 5; attempt++) {
         await startTrace(cdp, PROFILE)
         const served = await this.feed.nextServed()
         // Check shortly before the next refresh: the page has been left alone until then.
@@ -362,7 +380,8 @@ class Bench {
         const windowMs = (check - from) / 1000
         const periodMs =
           windowMs >= 3000 ? (trace.busyMs(from, check) * 5000) / windowMs : undefined
-        out.push({ ...s, idle: s.end !== undefined, periodMs })
+        const extra = await opts.inspect?.(page, trace, s, check)
+        out.push({ ...s, idle: s.end !== undefined, periodMs, extra })
       }
       return out
     } finally {
@@ -370,8 +389,30 @@ class Bench {
     }
   }
 
-  async peerPage(throttle: number) {
+  /** How many of `n` buses the app shows inside its viewport at its opening camera. */
+  async visibleMarkers(n: number): Promise<number> {
+    this.feed.setSize(n)
+    const { page, close } = await this.newPage(1)
+    try {
+      await page.goto(`http://127.0.0.1:${APP_PORT}/`)
+      for (;;) {
+        const shown = await benchEval<unknown[]>(page, 'poll', APP_MARKERS)
+        if (shown.length === n) break
+        await sleep(200)
+      }
+      return await benchEval<number>(
+        page,
+        'check',
+        `window.__mapView.markers().filter((m) => m.kind === 'bus' && m.x >= 0 && m.y >= 0 && m.x <= innerWidth && m.y <= innerHeight).length`,
+      )
+    } finally {
+      await close()
+    }
+  }
+
+  async peerPage(throttle: number, initScript?: string) {
     const p = await this.newPage(throttle)
+    if (initScript) await p.page.addInitScript(initScript)
     await p.page.goto(this.pageUrl)
     await p.page.waitForFunction(() => 'bench' in window)
     await p.page.evaluate(
@@ -389,9 +430,14 @@ class Bench {
   }
 
   /** A peer: each refresh is started by the bench, then left alone until well after it ended. */
-  async peerRefreshes(peer: Peer, n: number, samples: number): Promise<Sample[]> {
+  async peerRefreshes(
+    peer: Peer,
+    n: number,
+    samples: number,
+    opts: RunOptions = {},
+  ): Promise<Sample[]> {
     this.feed.setSize(n)
-    const { page, cdp, close } = await this.peerPage(THROTTLE)
+    const { page, cdp, close } = await this.peerPage(THROTTLE, opts.initScript)
     try {
       const out: Sample[] = []
       let prev: FeedDoc | undefined
@@ -434,7 +480,7 @@ class Bench {
           slack *= 2
           continue
         }
-        out.push({ ...sp, idle: true })
+        out.push({ ...sp, idle: true, extra: await opts.inspect?.(page, trace, sp, check) })
       }
       return out
     } finally {
@@ -630,7 +676,7 @@ async function compiledCode(cdp: CDPSession): Promise<number> {
 
 // ---- printing ----
 
-const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1))
+export const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1))
 const mib = (x: number) => `${(x / 1048576).toFixed(1)} MiB`
 const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`
 

@@ -113,6 +113,8 @@ export class Trace {
   readonly feedSends: number[] = []
   /** Trace times (µs) of the timers fired on the renderer's main thread. */
   readonly timerFires: number[] = []
+  /** Trace times (µs) of the animation frame callbacks run on the renderer's main thread. */
+  readonly animationFrames: number[] = []
   /** Trace times of the bench's own marks (console.timeStamp(BENCH_MARK + ':' + label)). */
   readonly marks: { ts: number; label: string }[] = []
   readonly pid: number | undefined
@@ -161,6 +163,7 @@ export class Trace {
       if (e.name === 'ResourceSendRequest' && String(e.args?.data?.url).includes('/bus/position'))
         this.feedSends.push(e.ts)
       if (e.name === 'TimerFire' && key === mainTid) this.timerFires.push(e.ts)
+      if (e.name === 'FireAnimationFrame' && key === mainTid) this.animationFrames.push(e.ts)
       if (
         e.ph === 'X' &&
         (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
@@ -191,6 +194,7 @@ export class Trace {
     this.feedArrivals.sort((a, b) => a - b)
     this.feedSends.sort((a, b) => a - b)
     this.timerFires.sort((a, b) => a - b)
+    this.animationFrames.sort((a, b) => a - b)
     this.marks.sort((a, b) => a.ts - b.ts)
     for (const [key, list] of gpuThreads) {
       if (key === gpuMain) this.gpuMain.push(...merge(list))
@@ -230,6 +234,11 @@ export class Trace {
       ms += (Math.min(i.end, to) - Math.max(i.start, from)) / 1000
     }
     return ms
+  }
+
+  /** The start of the main-thread task that holds trace time `ts`, else `ts`. */
+  taskStart(ts: number): number {
+    return this.main.find((i) => i.start <= ts && ts <= i.end)?.start ?? ts
   }
 
   /** Trace time of the first task of the page's main thread (about when tracing began). */

@@ -3,13 +3,19 @@
 // then one of
 //   setData:   one GeoJSONSource.setData of the whole collection (a symbol layer, no diff);
 //   setLngLat: DOM markers (maplibregl.Marker) kept by id and moved with setLngLat;
-//   naive:     every DOM marker removed and one created per bus (the floor).
+//   naive:     every DOM marker removed and one created per bus (the floor);
+//   glide:     the buses glide as MapLibre alone can do it: the symbol layer's setData on every
+//              animation frame for GLIDE_MS (at most GLIDE_FPS a second), each bus mixed from
+//              its last position to its new one.
 // The bench times it from outside (CDP trace), so this page only does the work and says when
 // its own part is done.
 import maplibregl, { type GeoJSONSource, type StyleSpecification } from 'maplibre-gl'
 import 'maplibre-gl/dist/maplibre-gl.css'
 
-export type Peer = 'setData' | 'setLngLat' | 'naive'
+export type Peer = 'setData' | 'setLngLat' | 'naive' | 'glide'
+
+const GLIDE_MS = 1000
+const GLIDE_FPS = 30
 
 interface Setup {
   style: StyleSpecification
@@ -36,6 +42,8 @@ declare global {
       done(): boolean
       /** What the peer shows: id, latitude, longitude. */
       positions(): [string, number, number][]
+      /** Frames the glide peer drew since the last call, and the map's frames. */
+      frames(): { glide: number; rendered: number; first: number; last: number }
     }
   }
 }
@@ -48,6 +56,48 @@ let finished = true
 let shown: Vehicle[] = []
 const kept = new Map<string, maplibregl.Marker>()
 let all: maplibregl.Marker[] = []
+let glideFrames = 0
+let rendered = 0
+let firstFrame = 0
+let lastFrame = 0
+
+function collection(buses: Vehicle[], from: Map<string, [number, number]>, t: number) {
+  return {
+    type: 'FeatureCollection' as const,
+    features: buses.map((v) => {
+      const f = from.get(v.vehicleId)
+      const lng = f ? f[0] + (v.longitude - f[0]) * t : v.longitude
+      const lat = f ? f[1] + (v.latitude - f[1]) * t : v.latitude
+      return {
+        type: 'Feature' as const,
+        properties: { id: v.vehicleId },
+        geometry: { type: 'Point' as const, coordinates: [lng, lat] },
+      }
+    }),
+  }
+}
+
+/** setData on each animation frame (at most GLIDE_FPS a second) until GLIDE_MS have passed. */
+async function glide(buses: Vehicle[]): Promise<void> {
+  const from = new Map<string, [number, number]>()
+  for (const v of shown) from.set(v.vehicleId, [v.longitude, v.latitude])
+  const source = map.getSource('buses') as GeoJSONSource
+  const start = performance.now()
+  let last = -Infinity
+  for (;;) {
+    const now = performance.now()
+    const t = Math.min(1, (now - start) / GLIDE_MS)
+    if (t >= 1 || now - last >= 1000 / GLIDE_FPS - 4) {
+      source.setData(collection(buses, from, t))
+      last = now
+      glideFrames++
+      firstFrame ||= now
+      lastFrame = now
+    }
+    if (t >= 1) return
+    await frame()
+  }
+}
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
 
@@ -75,7 +125,9 @@ async function refresh(peer: Peer): Promise<void> {
   const bytes = await res.arrayBuffer()
   const doc = JSON.parse(new TextDecoder().decode(bytes)) as { position: Vehicle[] }
   const buses = doc.position
-  if (peer === 'setData') {
+  if (peer === 'glide') {
+    await glide(buses)
+  } else if (peer === 'setData') {
     ;(map.getSource('buses') as GeoJSONSource).setData({
       type: 'FeatureCollection',
       features: buses.map((v) => ({
@@ -132,6 +184,7 @@ window.bench = {
       maxPitch: 85,
     })
     await new Promise<void>((r) => void map.once('load', () => r()))
+    map.on('render', () => void rendered++)
     // The app's icon: bus.png resized to 96 x 96, drawn at the device pixel ratio.
     const bitmap = await createImageBitmap(new Blob([fromBase64(s.iconPng) as BlobPart]), {
       resizeWidth: 96,
@@ -169,4 +222,12 @@ window.bench = {
   },
   done: () => finished,
   positions: () => shown.map((v) => [v.vehicleId, v.latitude, v.longitude]),
+  frames() {
+    const out = { glide: glideFrames, rendered, first: firstFrame, last: lastFrame }
+    glideFrames = 0
+    rendered = 0
+    firstFrame = 0
+    lastFrame = 0
+    return out
+  },
 }
