@@ -15,7 +15,10 @@ import type { Span, Trace } from './map_trace'
 
 const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 const SAMPLES = QUICK ? 3 : 10
-const SIZES = QUICK ? [5000] : [5000, 20000]
+/** KOVALO_BENCH_GLIDE_SIZES=300,5000: the sizes run (the goals are read at 5,000). */
+const SIZES =
+  process.env.KOVALO_BENCH_GLIDE_SIZES?.split(',').map(Number) ??
+  (QUICK ? [5000] : [1000, 5000, 20000])
 const GOAL_FRAME_MS = 4
 const GOAL_PERIOD_MS = 120
 

@@ -358,7 +358,11 @@ export class Bench {
         const shown = await benchEval<[string, number, number][]>(page, 'check', APP_MARKERS)
         const trace = await stopTrace(
           cdp,
-          TRACE_DIR && path.join(TRACE_DIR, `${variant}-${flags}-${n}-${attempt}.json`),
+          TRACE_DIR &&
+            path.join(
+              TRACE_DIR,
+              `${variant}${opts.reducedMotion ? '-reduced' : ''}-${flags}-${n}-${attempt}.json`,
+            ),
         )
         const verdict = compare(shown, served.doc)
         // A page slower than the period asks twice in one; then the documents are not

@@ -256,6 +256,9 @@ export const GLIDE_FPS: readonly (readonly [maxInView: number, fps: number])[] =
 ]
 /** A display's frames come a little early or late: a frame this much short still counts. */
 const FRAME_SLACK_MS = 4
+/** A display frame at 60 Hz: the next frame is asked for this long before it is due, so that
+ * frames below the display's rate cost no animation frame that draws nothing. */
+const DISPLAY_FRAME_MS = 1000 / 60
 /** How far outside the view (in clip units) a marker's anchor may be while its icon shows. */
 const VIEW_MARGIN = 1.3
 
@@ -282,7 +285,9 @@ export class MarkerCanvas {
   /** Frames per second of the current glide; 0: its markers jump. */
   private fps = GLIDE_FPS[0]![1]
   private animation: number | undefined
+  private animationTimer: ReturnType<typeof setTimeout> | undefined
   private lastDraw = -Infinity
+  private order: { kinds: readonly MarkerKind[]; order: MarkerKind[] } = { kinds: [], order: [] }
   private atlas: Atlas | undefined
   private atlasUploaded = false
   private atlasKeys = ''
@@ -363,6 +368,7 @@ export class MarkerCanvas {
   destroy(): void {
     this.destroyed = true
     if (this.animation !== undefined) cancelAnimationFrame(this.animation)
+    clearTimeout(this.animationTimer)
     this.element.removeEventListener('webglcontextlost', this.onLost)
     this.element.removeEventListener('webglcontextrestored', this.onRestored)
     const gl = this.gl
@@ -421,9 +427,23 @@ export class MarkerCanvas {
   /** Asks for animation frames while markers in view glide. */
   private animate(): void {
     const g = this.glide
-    if (this.animation !== undefined || this.destroyed || !g || this.fps === 0) return
+    if (this.animation !== undefined || this.animationTimer !== undefined) return
+    if (this.destroyed || !g || this.fps === 0) return
     if (glideTime(g, performance.now()) >= 1 || !this.glidesInView(g)) return
-    this.animation = requestAnimationFrame(this.onAnimationFrame)
+    this.nextFrame()
+  }
+
+  /** The next animation frame of the glide, about 1/fps after the last drawing. */
+  private nextFrame(): void {
+    const wait = this.lastDraw + 1000 / this.fps - DISPLAY_FRAME_MS - performance.now()
+    if (wait <= FRAME_SLACK_MS) {
+      this.animation = requestAnimationFrame(this.onAnimationFrame)
+      return
+    }
+    this.animationTimer = setTimeout(() => {
+      this.animationTimer = undefined
+      if (!this.destroyed) this.animation = requestAnimationFrame(this.onAnimationFrame)
+    }, wait)
   }
 
   // Frames of a hidden page are not run: a glide that ended meanwhile is drawn when it shows.
@@ -434,7 +454,7 @@ export class MarkerCanvas {
     const now = performance.now()
     const over = glideTime(g, now) >= 1
     if (over || now - this.lastDraw >= 1000 / this.fps - FRAME_SLACK_MS) this.draw()
-    if (!over) this.animation = requestAnimationFrame(this.onAnimationFrame)
+    if (!over) this.nextFrame()
   }
 
   private draw(): void {
@@ -500,7 +520,9 @@ export class MarkerCanvas {
       gl.drawingBufferHeight / frame.pixelRatio,
     )
     gl.uniform1i(u.u_atlas, 0)
-    for (const kind of drawOrder(this.set.kinds)) {
+    if (this.order.kinds !== this.set.kinds)
+      this.order = { kinds: this.set.kinds, order: drawOrder(this.set.kinds) }
+    for (const kind of this.order.order) {
       const entry = atlas.entries.get(iconKey(kind.icon))
       if (!entry) continue
       const t = (kind.rotation * Math.PI) / 180
