@@ -256,8 +256,8 @@ export const GLIDE_FPS: readonly (readonly [maxInView: number, fps: number])[] =
 ]
 /** A display's frames come a little early or late: a frame this much short still counts. */
 const FRAME_SLACK_MS = 4
-/** A display frame at 60 Hz: the next frame is asked for this long before it is due, so that
- * frames below the display's rate cost no animation frame that draws nothing. */
+/** A display frame at 60 Hz: the next frame is asked for half of this before it is due, so
+ * that frames below the display's rate cost no animation frame that draws nothing. */
 const DISPLAY_FRAME_MS = 1000 / 60
 /** How far outside the view (in clip units) a marker's anchor may be while its icon shows. */
 const VIEW_MARGIN = 1.3
@@ -288,6 +288,19 @@ export class MarkerCanvas {
   private animationTimer: ReturnType<typeof setTimeout> | undefined
   private lastDraw = -Infinity
   private order: { kinds: readonly MarkerKind[]; order: MarkerKind[] } = { kinds: [], order: [] }
+  /** What the last full drawing left in the context, and the kinds it drew with their icons. */
+  private prepared:
+    | {
+        res: Resources
+        glide: Glide | undefined
+        frame: MapFrame
+        kinds: readonly MarkerKind[]
+        atlas: Atlas | undefined
+        width: number
+        height: number
+        drawn: [MarkerKind, AtlasEntry][]
+      }
+    | undefined
   private atlas: Atlas | undefined
   private atlasUploaded = false
   private atlasKeys = ''
@@ -435,7 +448,7 @@ export class MarkerCanvas {
 
   /** The next animation frame of the glide, about 1/fps after the last drawing. */
   private nextFrame(): void {
-    const wait = this.lastDraw + 1000 / this.fps - DISPLAY_FRAME_MS - performance.now()
+    const wait = this.lastDraw + 1000 / this.fps - DISPLAY_FRAME_MS / 2 - performance.now()
     if (wait <= FRAME_SLACK_MS) {
       this.animation = requestAnimationFrame(this.onAnimationFrame)
       return
@@ -464,11 +477,33 @@ export class MarkerCanvas {
     const res = (this.res ??= build(gl))
     const now = performance.now()
     this.lastDraw = now
+    const g = this.glide
+    const atlas = this.atlas
+    const p = this.prepared
+    // A frame of a glide changes nothing but the time: the context keeps the rest.
+    if (
+      p &&
+      p.res === res &&
+      p.glide === g &&
+      p.frame === frame &&
+      p.kinds === this.set.kinds &&
+      p.atlas === atlas &&
+      p.width === gl.drawingBufferWidth &&
+      p.height === gl.drawingBufferHeight
+    ) {
+      gl.clear(gl.COLOR_BUFFER_BIT)
+      gl.uniform1f(res.uniforms.u_t, glideTime(g!, now))
+      const single = p.drawn.length === 1
+      for (const [kind, entry] of p.drawn) {
+        if (!single) this.kindUniforms(res, kind, entry)
+        res.drawInstanced(gl.TRIANGLE_STRIP, 0, 4, g!.slots.count)
+      }
+      return
+    }
+    this.prepared = undefined
     gl.viewport(0, 0, gl.drawingBufferWidth, gl.drawingBufferHeight)
     gl.clearColor(0, 0, 0, 0)
     gl.clear(gl.COLOR_BUFFER_BIT)
-    const g = this.glide
-    const atlas = this.atlas
     if (!g || g.slots.count === 0 || !atlas) return
     const slots = g.slots
     gl.bindBuffer(gl.ARRAY_BUFFER, res.instances)
@@ -522,19 +557,37 @@ export class MarkerCanvas {
     gl.uniform1i(u.u_atlas, 0)
     if (this.order.kinds !== this.set.kinds)
       this.order = { kinds: this.set.kinds, order: drawOrder(this.set.kinds) }
+    const drawn: [MarkerKind, AtlasEntry][] = []
     for (const kind of this.order.order) {
       const entry = atlas.entries.get(iconKey(kind.icon))
       if (!entry) continue
-      const t = (kind.rotation * Math.PI) / 180
-      gl.uniform2f(u.u_size, entry.size[0], entry.size[1])
-      gl.uniform2f(u.u_anchor, kind.anchor[0], kind.anchor[1])
-      gl.uniform2f(u.u_rotation, Math.cos(t), Math.sin(t))
-      gl.uniform1f(u.u_flat, kind.flat ? 1 : 0)
-      gl.uniform4f(u.u_uv, ...entry.uv)
-      gl.uniform4f(u.u_trim, ...entry.trim)
-      gl.uniform1f(u.u_opacity, kind.opacity)
+      this.kindUniforms(res, kind, entry)
       res.drawInstanced(gl.TRIANGLE_STRIP, 0, 4, slots.count)
+      drawn.push([kind, entry])
     }
+    this.prepared = {
+      res,
+      glide: g,
+      frame,
+      kinds: this.set.kinds,
+      atlas,
+      width: gl.drawingBufferWidth,
+      height: gl.drawingBufferHeight,
+      drawn,
+    }
+  }
+
+  private kindUniforms(res: Resources, kind: MarkerKind, entry: AtlasEntry): void {
+    const gl = this.gl!
+    const u = res.uniforms
+    const t = (kind.rotation * Math.PI) / 180
+    gl.uniform2f(u.u_size, entry.size[0], entry.size[1])
+    gl.uniform2f(u.u_anchor, kind.anchor[0], kind.anchor[1])
+    gl.uniform2f(u.u_rotation, Math.cos(t), Math.sin(t))
+    gl.uniform1f(u.u_flat, kind.flat ? 1 : 0)
+    gl.uniform4f(u.u_uv, ...entry.uv)
+    gl.uniform4f(u.u_trim, ...entry.trim)
+    gl.uniform1f(u.u_opacity, kind.opacity)
   }
 
   // One atlas for all icons of the set, made again when the set of icons changes.
