@@ -58,13 +58,15 @@ const appInspect: RunOptions['inspect'] = async (page, trace, span, check) => {
     '(() => { const d = window.__benchDraws; window.__benchDraws = []; return d })()',
   )
   const w = glideWindow(trace, span, check)
-  // The first drawing is the refresh's own; the rest are the glide's frames. Drawings after the
-  // idle point would be frames where nothing moves.
-  const endPage = draws.length ? draws[draws.length - 1] : 0
-  const frames = Math.max(0, draws.length - 1)
+  // This refresh's drawings: the last run of them without a second's gap (the first sample's
+  // list also holds the start's). The first is the refresh's own; the rest are the glide's.
+  let k = draws.length - 1
+  while (k > 0 && draws[k] - draws[k - 1] < 1000) k--
+  const mine = draws.slice(Math.max(0, k))
+  const frames = Math.max(0, mine.length - 1)
   return {
     frames,
-    fps: frames > 1 ? (frames * 1000) / (endPage - draws[0]) : 0,
+    fps: frames > 1 ? (frames * 1000) / (mine[mine.length - 1] - mine[0]) : 0,
     frameMs: frames ? w.busy / frames : NaN,
     idleFrames: w.idleFrames,
     idleBusy: w.idleBusy,

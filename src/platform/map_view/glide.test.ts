@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { markerKind } from '../../test/markers'
-import { drawnAt, drawnGeo, GLIDE_MS, glideTime, nextGlide, type Glide } from './glide'
+import {
+  drawnAt,
+  drawnGeo,
+  GLIDE_FPS,
+  GLIDE_MS,
+  GlidePace,
+  glideTime,
+  nextGlide,
+  type Glide,
+} from './glide'
 import { hitTest, type View } from './marker_set'
 import { FREE_SLOT, mercatorX, mercatorY } from './mercator'
 import type { MarkerSlots } from './types'
@@ -130,5 +139,31 @@ describe('taps at mid-glide', () => {
     expect(tap(served)).toBeUndefined()
     expect(tap({ x: 200, y: 600 })).toBeUndefined()
     expect(geo[0]).toBeCloseTo(50.64 + 100 * LAT_M, 7)
+  })
+})
+
+describe('GlidePace', () => {
+  it('glides at the rate of its markers in view, and stops past the last row', () => {
+    const pace = new GlidePace()
+    expect(
+      [10, GLIDE_FPS[0]![0], GLIDE_FPS[1]![0], GLIDE_FPS[1]![0] + 1].map((n) => pace.fps(n)),
+    ).toEqual([30, 30, 15, 0])
+  })
+
+  it.each([
+    ['kept up', 29, [30, 30, 30]],
+    ['fell short of its rate: half the rate from as many in view', 18, [30, 15, 15]],
+    ['drew too few frames to look like a glide: no glide from as many', 6, [30, 0, 0]],
+  ] as const)('a glide with 500 in view that %s', (_what, reached, [below, at, above]) => {
+    const pace = new GlidePace()
+    pace.report(500, 30, reached, GLIDE_MS)
+    expect([pace.fps(499), pace.fps(500), pace.fps(900)]).toEqual([below, at, above])
+  })
+
+  it('learns nothing from a glide that was not drawn whole', () => {
+    const pace = new GlidePace()
+    pace.report(500, 30, 2, GLIDE_MS / 2)
+    pace.report(500, 0, 0, GLIDE_MS)
+    expect(pace.fps(500)).toBe(30)
   })
 })

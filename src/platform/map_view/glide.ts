@@ -126,3 +126,37 @@ export function drawnGeo(g: Glide, t: number): Float64Array {
   }
   return out
 }
+
+/**
+ * Frames per second of a glide by the number of markers in view, highest first: every frame
+ * draws every icon in view again. Past the last row, or past what this device's GPU was seen to
+ * keep up with (GlidePace), the markers jump.
+ */
+export const GLIDE_FPS: readonly (readonly [maxInView: number, fps: number])[] = [
+  [2000, 30],
+  [4000, 15],
+]
+/** A glide drawn at fewer frames a second than this looks like hops: a jump is better. */
+export const MIN_GLIDE_FPS = 10
+
+/** The rate of a glide on this device: GLIDE_FPS, lowered from as many markers in view as a
+ * glide that fell short of its rate had. */
+export class GlidePace {
+  private halfFrom = Infinity
+  private offFrom = Infinity
+
+  fps(inView: number): number {
+    if (inView >= this.offFrom) return 0
+    const fps = GLIDE_FPS.find(([max]) => inView <= max)?.[1] ?? 0
+    return inView >= this.halfFrom ? fps / 2 : fps
+  }
+
+  /** How a whole glide went: `frames` drawn over `ms`, with `inView` markers in view, at `fps`
+   * asked. */
+  report(inView: number, fps: number, frames: number, ms: number): void {
+    if (fps === 0 || ms < GLIDE_MS) return
+    const reached = (frames * 1000) / ms
+    if (reached < MIN_GLIDE_FPS) this.offFrom = Math.min(this.offFrom, inView)
+    else if (reached < fps * 0.75) this.halfFrom = Math.min(this.halfFrom, inView)
+  }
+}

@@ -1,4 +1,4 @@
-import { drawnGeo, glideTime, nextGlide, type Glide } from './glide'
+import { drawnGeo, GlidePace, glideTime, nextGlide, type Glide } from './glide'
 import { FREE_SLOT } from './mercator'
 import { drawOrder } from './marker_set'
 import { defaultPinImage, PIN_SIZE } from './pin'
@@ -245,15 +245,6 @@ const CONTEXT: WebGLContextAttributes = {
   preserveDrawingBuffer: false,
 }
 
-/**
- * Frames per second of a glide by the number of markers in view, highest first: every frame
- * draws every icon in view again, and past the last row the GPU cannot keep up (the glide
- * bench), so the markers jump there.
- */
-export const GLIDE_FPS: readonly (readonly [maxInView: number, fps: number])[] = [
-  [2000, 30],
-  [4000, 15],
-]
 /** A display's frames come a little early or late: a frame this much short still counts. */
 const FRAME_SLACK_MS = 4
 /** A display frame at 60 Hz: the next frame is asked for half of this before it is due, so
@@ -283,7 +274,12 @@ export class MarkerCanvas {
   /** The glide in the instance buffer, or null when the buffer must be filled again. */
   private uploaded: Glide | null = null
   /** Frames per second of the current glide; 0: its markers jump. */
-  private fps = GLIDE_FPS[0]![1]
+  private fps = 0
+  private readonly pace = new GlidePace()
+  /** Markers in view when the current glide began, and the frames drawn of it. */
+  private inView = 0
+  private glideFrames = 0
+  private animatedFrom = Infinity
   private animation: number | undefined
   private animationTimer: ReturnType<typeof setTimeout> | undefined
   private lastDraw = -Infinity
@@ -336,9 +332,11 @@ export class MarkerCanvas {
     this.set = set
     this.ensureAtlas(set.kinds)
     if (slotsChanged) {
-      this.fps = this.glideFps()
+      this.inView = this.markersInView()
+      this.fps = this.pace.fps(this.inView)
       const glide = this.fps > 0 && !this.reducedMotion() && this.doc.visibilityState !== 'hidden'
       this.glide = nextGlide(this.glide, set.slots, performance.now(), glide)
+      this.glideFrames = 0
     }
     this.draw()
     this.animate()
@@ -412,7 +410,7 @@ export class MarkerCanvas {
   }
 
   /** The markers in view times the kinds drawn (all of them while no frame is known). */
-  private glideFps(): number {
+  private markersInView(): number {
     const kinds = this.set.kinds.filter((k) => k.visible).length
     const slots = this.set.slots
     let shown = slots.count
@@ -422,7 +420,7 @@ export class MarkerCanvas {
       shown = 0
       for (let s = 0; s < slots.count; s++) if (inView(m, p[s * 2]!, p[s * 2 + 1]!)) shown++
     }
-    return GLIDE_FPS.find(([max]) => shown * kinds <= max)?.[1] ?? 0
+    return shown * kinds
   }
 
   /** Whether a marker that glides is in view at either end of its way. */
@@ -442,7 +440,9 @@ export class MarkerCanvas {
     const g = this.glide
     if (this.animation !== undefined || this.animationTimer !== undefined) return
     if (this.destroyed || !g || this.fps === 0) return
-    if (glideTime(g, performance.now()) >= 1 || !this.glidesInView(g)) return
+    const now = performance.now()
+    if (glideTime(g, now) >= 1 || !this.glidesInView(g)) return
+    if (this.glideFrames === 0) this.animatedFrom = now
     this.nextFrame()
   }
 
@@ -466,8 +466,14 @@ export class MarkerCanvas {
     if (!g || this.destroyed) return
     const now = performance.now()
     const over = glideTime(g, now) >= 1
-    if (over || now - this.lastDraw >= 1000 / this.fps - FRAME_SLACK_MS) this.draw()
+    if (over || now - this.lastDraw >= 1000 / this.fps - FRAME_SLACK_MS) {
+      this.draw()
+      this.glideFrames++
+    }
     if (!over) this.nextFrame()
+    // Only a glide animated from its start tells the GPU's pace; one brought into view does not.
+    else if (this.animatedFrom - g.start < DISPLAY_FRAME_MS * 2)
+      this.pace.report(this.inView, this.fps, this.glideFrames, now - g.start)
   }
 
   private draw(): void {
