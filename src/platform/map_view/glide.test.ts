@@ -5,6 +5,7 @@ import {
   drawnGeo,
   GLIDE_FPS,
   GLIDE_MS,
+  GLIDE_RETRY_MS,
   GlidePace,
   glideTime,
   nextGlide,
@@ -145,25 +146,32 @@ describe('taps at mid-glide', () => {
 describe('GlidePace', () => {
   it('glides at the rate of its markers in view, and stops past the last row', () => {
     const pace = new GlidePace()
-    expect(
-      [10, GLIDE_FPS[0]![0], GLIDE_FPS[1]![0], GLIDE_FPS[1]![0] + 1].map((n) => pace.fps(n)),
-    ).toEqual([30, 30, 15, 0])
+    const rows = [10, GLIDE_FPS[0]![0], GLIDE_FPS[1]![0], GLIDE_FPS[1]![0] + 1]
+    expect(rows.map((n) => pace.fps(n, 0))).toEqual([30, 30, 15, 0])
   })
 
+  // Two glides in a row with 500 in view, each drawing `reached` frames in its second.
   it.each([
-    ['kept up', 29, [30, 30, 30]],
-    ['fell short of its rate: half the rate from as many in view', 18, [30, 15, 15]],
-    ['drew too few frames to look like a glide: no glide from as many', 6, [30, 0, 0]],
-  ] as const)('a glide with 500 in view that %s', (_what, reached, [below, at, above]) => {
+    ['kept up', [29, 29], [30, 30, 30]],
+    ['fell short of their rate: half the rate from as many in view', [18, 18], [30, 15, 15]],
+    ['drew too few frames to look like a glide: none from as many', [6, 6], [30, 0, 0]],
+    ['fell short once only (a busy moment)', [29, 6], [30, 30, 30]],
+  ] as const)('after two glides that %s', (_what, reached, [below, at, above]) => {
     const pace = new GlidePace()
-    pace.report(500, 30, reached, GLIDE_MS)
-    expect([pace.fps(499), pace.fps(500), pace.fps(900)]).toEqual([below, at, above])
+    for (const r of reached) pace.report(500, 30, r, GLIDE_MS, 1000)
+    expect([pace.fps(499, 2000), pace.fps(500, 2000), pace.fps(900, 2000)]).toEqual([
+      below,
+      at,
+      above,
+    ])
+    // A while later, gliding is tried again.
+    expect(pace.fps(900, 1000 + GLIDE_RETRY_MS)).toBe(30)
   })
 
-  it('learns nothing from a glide that was not drawn whole', () => {
+  it('learns nothing from glides that were not drawn whole', () => {
     const pace = new GlidePace()
-    pace.report(500, 30, 2, GLIDE_MS / 2)
-    pace.report(500, 0, 0, GLIDE_MS)
-    expect(pace.fps(500)).toBe(30)
+    for (let i = 0; i < 3; i++) pace.report(500, 30, 2, GLIDE_MS / 2, 0)
+    for (let i = 0; i < 3; i++) pace.report(500, 0, 0, GLIDE_MS, 0)
+    expect(pace.fps(500, 0)).toBe(30)
   })
 })

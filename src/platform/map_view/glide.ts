@@ -139,24 +139,40 @@ export const GLIDE_FPS: readonly (readonly [maxInView: number, fps: number])[] =
 /** A glide drawn at fewer frames a second than this looks like hops: a jump is better. */
 export const MIN_GLIDE_FPS = 10
 
-/** The rate of a glide on this device: GLIDE_FPS, lowered from as many markers in view as a
- * glide that fell short of its rate had. */
-export class GlidePace {
-  private halfFrom = Infinity
-  private offFrom = Infinity
+/** How long a lowered rate holds before gliding is tried again at the table's rate. */
+export const GLIDE_RETRY_MS = 60_000
 
-  fps(inView: number): number {
-    if (inView >= this.offFrom) return 0
+/**
+ * The rate of a glide on this device: GLIDE_FPS, lowered once two glides in a row fell short of
+ * their rate (a busy moment is not a slow GPU): from as many markers in view as they had, to
+ * half the rate, or to none when they drew fewer than MIN_GLIDE_FPS; for GLIDE_RETRY_MS.
+ */
+export class GlidePace {
+  private short = 0
+  private limit: { from: number; fps: number; until: number } | undefined
+
+  fps(inView: number, now: number): number {
     const fps = GLIDE_FPS.find(([max]) => inView <= max)?.[1] ?? 0
-    return inView >= this.halfFrom ? fps / 2 : fps
+    const l = this.limit
+    return l && now < l.until && inView >= l.from ? Math.min(fps, l.fps) : fps
   }
 
-  /** How a whole glide went: `frames` drawn over `ms`, with `inView` markers in view, at `fps`
-   * asked. */
-  report(inView: number, fps: number, frames: number, ms: number): void {
+  /** How a whole glide went: `frames` drawn over `ms` (ending at `now`), with `inView` markers
+   * in view, at `fps` asked. */
+  report(inView: number, fps: number, frames: number, ms: number, now: number): void {
     if (fps === 0 || ms < GLIDE_MS) return
     const reached = (frames * 1000) / ms
-    if (reached < MIN_GLIDE_FPS) this.offFrom = Math.min(this.offFrom, inView)
-    else if (reached < fps * 0.75) this.halfFrom = Math.min(this.halfFrom, inView)
+    if (reached >= fps * 0.75) {
+      this.short = 0
+      return
+    }
+    if (++this.short < 2) return
+    this.short = 0
+    const l = this.limit && now < this.limit.until ? this.limit : undefined
+    this.limit = {
+      from: Math.min(inView, l?.from ?? Infinity),
+      fps: reached < MIN_GLIDE_FPS ? 0 : fps / 2,
+      until: now + GLIDE_RETRY_MS,
+    }
   }
 }

@@ -333,7 +333,7 @@ export class MarkerCanvas {
     this.ensureAtlas(set.kinds)
     if (slotsChanged) {
       this.inView = this.markersInView()
-      this.fps = this.pace.fps(this.inView)
+      this.fps = this.pace.fps(this.inView, performance.now())
       const glide = this.fps > 0 && !this.reducedMotion() && this.doc.visibilityState !== 'hidden'
       this.glide = nextGlide(this.glide, set.slots, performance.now(), glide)
       this.glideFrames = 0
@@ -473,7 +473,7 @@ export class MarkerCanvas {
     if (!over) this.nextFrame()
     // Only a glide animated from its start tells the GPU's pace; one brought into view does not.
     else if (this.animatedFrom - g.start < DISPLAY_FRAME_MS * 2)
-      this.pace.report(this.inView, this.fps, this.glideFrames, now - g.start)
+      this.pace.report(this.inView, this.fps, this.glideFrames, now - g.start, now)
   }
 
   private draw(): void {
