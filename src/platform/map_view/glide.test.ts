@@ -168,10 +168,12 @@ describe('GlidePace', () => {
     expect(pace.fps(900, 1000 + GLIDE_RETRY_MS)).toBe(30)
   })
 
-  it('learns nothing from glides that were not drawn whole', () => {
+  it('learns nothing from glides not drawn whole, or held up', () => {
     const pace = new GlidePace()
     for (let i = 0; i < 3; i++) pace.report(500, 30, 2, GLIDE_MS / 2, 0)
     for (let i = 0; i < 3; i++) pace.report(500, 0, 0, GLIDE_MS, 0)
+    // Held up by a hidden page: its last frame came when the page showed again.
+    for (let i = 0; i < 3; i++) pace.report(500, 30, 3, 20 * GLIDE_MS, 0)
     expect(pace.fps(500, 0)).toBe(30)
   })
 })

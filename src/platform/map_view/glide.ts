@@ -158,9 +158,10 @@ export class GlidePace {
   }
 
   /** How a whole glide went: `frames` drawn over `ms` (ending at `now`), with `inView` markers
-   * in view, at `fps` asked. */
+   * in view, at `fps` asked. One that took far longer than its length was held up (a hidden
+   * page runs no frames), not slow. */
   report(inView: number, fps: number, frames: number, ms: number, now: number): void {
-    if (fps === 0 || ms < GLIDE_MS) return
+    if (fps === 0 || ms < GLIDE_MS || ms > GLIDE_MS * 1.5) return
     const reached = (frames * 1000) / ms
     if (reached >= fps * 0.75) {
       this.short = 0
