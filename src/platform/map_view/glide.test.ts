@@ -153,13 +153,13 @@ describe('GlidePace', () => {
   // Two glides in a row with 500 in view, each drawing `reached` frames in its second.
   it.each([
     ['kept up', [29, 29], [30, 30, 30]],
-    ['fell short of their rate: half the rate from as many in view', [18, 18], [30, 15, 15]],
-    ['drew too few frames to look like a glide: none from as many', [6, 6], [30, 0, 0]],
+    ['fell short of their rate: half the rate from about as many in view', [18, 18], [30, 15, 15]],
+    ['drew too few frames to look like a glide: none from about as many', [6, 6], [30, 0, 0]],
     ['fell short once only (a busy moment)', [29, 6], [30, 30, 30]],
   ] as const)('after two glides that %s', (_what, reached, [below, at, above]) => {
     const pace = new GlidePace()
     for (const r of reached) pace.report(500, 30, r, GLIDE_MS, 1000)
-    expect([pace.fps(499, 2000), pace.fps(500, 2000), pace.fps(900, 2000)]).toEqual([
+    expect([pace.fps(399, 2000), pace.fps(450, 2000), pace.fps(900, 2000)]).toEqual([
       below,
       at,
       above,

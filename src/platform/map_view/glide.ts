@@ -154,7 +154,8 @@ export class GlidePace {
   fps(inView: number, now: number): number {
     const fps = GLIDE_FPS.find(([max]) => inView <= max)?.[1] ?? 0
     const l = this.limit
-    return l && now < l.until && inView >= l.from ? Math.min(fps, l.fps) : fps
+    // The count moves a little with every refresh: a fifth fewer still counts as as many.
+    return l && now < l.until && inView >= 0.8 * l.from ? Math.min(fps, l.fps) : fps
   }
 
   /** How a whole glide went: `frames` drawn over `ms` (ending at `now`), with `inView` markers
