@@ -364,6 +364,9 @@ test.describe('markers', () => {
     const [bus] = await a.markers()
     await page.mouse.move(bus.x, bus.y)
     await page.mouse.wheel(0, -400)
+    // The wheel's zoom begins on a later frame: on a busy machine two camera readings before it
+    // are the same.
+    await expect.poll(async () => (await a.camera()).zoom).toBeGreaterThan(13.2)
     await still()
     expect((await a.camera()).zoom).toBeGreaterThan(13.2)
     await same('zoom')
