@@ -32,13 +32,8 @@ function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
-    ...(process.env.VITEST
-      ? []
-      : [
-          settingsCheckPlugin(mode),
-          mapStylePlugin(envOf(mode)),
-          contentSecurityPolicy(envOf(mode)),
-        ]),
+    mapStylePlugin(envOf(mode)),
+    ...(process.env.VITEST ? [] : [settingsCheckPlugin(mode), contentSecurityPolicy(envOf(mode))]),
   ],
   worker: { format: 'es' },
   build: {

@@ -1,3 +1,4 @@
+import { begun } from './boot'
 import createCache from '@emotion/cache'
 import { CacheProvider } from '@emotion/react'
 import EmojiEventsOutlinedIcon from '@mui/icons-material/EmojiEventsOutlined'
@@ -241,8 +242,8 @@ function PageSlot({ children }: { children: ReactNode }) {
 }
 
 // Entry point: register the platform services, then show MyApp.
-if (typeof document !== 'undefined' && document.getElementById('root')) {
-  void startApp().then((app) => {
+if (begun) {
+  void startApp(begun).then((app) => {
     createRoot(document.getElementById('root')!).render(<MyApp app={app} />)
   })
 }

@@ -27,6 +27,7 @@ import { LOG, MAP, MAP_VIEW } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
 import { useBackClose } from './ui/back_closers'
 import { useScreenState } from './ui/use_screen_state'
+import MAP_STYLE from 'virtual:kovalo-map-style'
 
 export const REFRESH_PERIOD_MS = 5000
 export const BUS_ICON_SIZE = 96
@@ -35,8 +36,10 @@ export const LABEL_HUE = 30.0
 /** What the map screen reaches outside itself. */
 export interface MapScreenDeps extends Pick<
   AppContextValue,
-  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker'
+  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart'
 > {
+  /** The map style's JSON text. */
+  mapStyle: string
   busAPI: Pick<BusAPI, 'fetchFeed'> & Partial<Pick<BusAPI, 'fetchBuses' | 'workerSource'>>
   profileAPI: Pick<ProfileAPI, 'fetchProfile'>
   userIdStore: Pick<UserIdStore, 'readUserId'>
@@ -55,6 +58,7 @@ export class _MapScreenState extends ScreenState {
   _selectedBus: BusRecord | undefined
   _showNumber = false
   _refreshTimer: ReturnType<typeof setInterval> | undefined
+  private _firstPeriod: ReturnType<typeof setTimeout> | undefined
   readonly _location: MapScreenDeps['location']
   /** The marker set of each redraw, followed by the map view itself (see MapScreen). */
   readonly _markers: MarkerSource = {
@@ -92,6 +96,7 @@ export class _MapScreenState extends ScreenState {
 
   override dispose(): void {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer)
+    if (this._firstPeriod !== undefined) clearTimeout(this._firstPeriod)
     super.dispose()
     this._feed?.close(new DisposedStateError())
   }
@@ -106,7 +111,9 @@ export class _MapScreenState extends ScreenState {
   }
 
   async _loadBusIcon(): Promise<void> {
-    const bytes = await this.deps.assets.bytes('assets/bus.png')
+    const bytes =
+      (await this.deps.headStart?.busIcon.take()) ??
+      (await this.deps.assets.bytes('assets/bus.png'))
     // Off the main thread where the worker can draw images.
     const png =
       (await this._feed?.resizeToPng(bytes, BUS_ICON_SIZE, BUS_ICON_SIZE)) ??
@@ -130,13 +137,26 @@ export class _MapScreenState extends ScreenState {
     })
   }
 
+  /** The first fetch is the one the app started (if not yet taken): the periods count from when
+   * it left. */
   _startBusRefreshLoop(): void {
-    void this._fetchBuses()
-    this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
+    const head = this.deps.headStart?.feed
+    const early = head?.take()
+    void this._fetchBuses(early)
+    const every = () => {
+      this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
+    }
+    if (!early) return every()
+    const left = Math.max(0, REFRESH_PERIOD_MS - (performance.now() - head!.startedAt))
+    this._firstPeriod = setTimeout(() => {
+      this._firstPeriod = undefined
+      void this._fetchBuses()
+      every()
+    }, left)
   }
 
-  /** One refresh; never fails to its caller. */
-  async _fetchBuses(): Promise<void> {
+  /** One refresh, with the exchange already under way if given; never fails to its caller. */
+  async _fetchBuses(early?: ReturnType<BusAPI['fetchFeed']>): Promise<void> {
     const order = ++this._sent
     try {
       const feed = this._feed
@@ -145,9 +165,9 @@ export class _MapScreenState extends ScreenState {
       // while it still loads its code, this thread does, so that the first fetch leaves at once.
       const source = this.deps.busAPI.workerSource
       const buses =
-        source && feed.started
+        source && feed.started && !early
           ? await feed.refresh(order, source)
-          : await this.deps.busAPI.fetchFeed().then((answer) =>
+          : await (early ?? this.deps.busAPI.fetchFeed()).then((answer) =>
               feed.apply(order, {
                 contentType: answer.headers['content-type'],
                 body: answer.body,
@@ -163,15 +183,10 @@ export class _MapScreenState extends ScreenState {
     }
   }
 
-  /** The map view exists: its controller is kept and the style handed to it once loaded. */
+  /** The map view exists: its controller is kept and the style handed to it at once. */
   _onMapCreated = (controller: MapController): void => {
     this._mapController = controller
-    this.deps.assets
-      .text('assets/map_style.json')
-      .then((style) => {
-        controller.setMapStyle(style).catch(unhandled)
-      })
-      .catch(unhandled)
+    controller.setMapStyle(this.deps.mapStyle).catch(unhandled)
   }
 
   _onLocatePressed = (): void => {
@@ -300,7 +315,10 @@ const drawnByTree = (state: _MapScreenState) => state._selectedBus
 
 export function MapScreen() {
   const app = useApp()
-  const state = useScreenState(() => new _MapScreenState(app), drawnByTree)
+  const state = useScreenState(
+    () => new _MapScreenState({ ...app, mapStyle: MAP_STYLE }),
+    drawnByTree,
+  )
   useBackClose(state?._selectedBus && state._onCardTapped)
   if (!state) return null
   const selected = state._selectedBus

@@ -112,6 +112,8 @@ export class MapSession {
       },
     }
     this.onMoveEnd()
+    // The initial camera, so that markers given before MapLibre's first frame are drawn at once.
+    this.onRender()
     if (deps.testHooks) exposeTestHooks(map, markers, this.controller)
   }
 
