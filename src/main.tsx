@@ -25,6 +25,7 @@ import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import type { BackNavigation, BackOutcome } from './platform/back_navigation'
 import { PageClosers, PageClosersContext } from './ui/back_closers'
+import { FirstScreenContext } from './ui/first_screen'
 import { PLACEHOLDERS, TABS } from './services/texts'
 import { Centered, Loading } from './ui/centered'
 import { startApp } from './startup'
@@ -73,6 +74,9 @@ const placeholder = (text: string) => () => (
   </Centered>
 )
 
+/** Longest wait of the tab bar for the map's first screen (a page that fails, a hung feed). */
+const CHROME_AT_MOST_MS = 2500
+
 export class _HomeControllerState extends ScreenState {
   _currentIndex = 0
   readonly _pages: readonly Tab[] = Object.freeze([
@@ -101,6 +105,9 @@ export class _HomeControllerState extends ScreenState {
       page: placeholder(PLACEHOLDERS.achievements),
     },
   ])
+  /** The tab bar's buttons are drawn once the map's first buses are, or after CHROME_AT_MOST_MS. */
+  _chromeShown = false
+  private _chromeTimer: ReturnType<typeof setTimeout> | undefined
   private _postFrame: (() => void) | undefined
   /** What the shown page has open that back closes. */
   readonly _pageClosers = new PageClosers()
@@ -116,6 +123,7 @@ export class _HomeControllerState extends ScreenState {
   override initState(): void {
     super.initState()
     this._postFrame = () => void VersionChecker.checkForUpdate(this.context)
+    this._chromeTimer = setTimeout(this._showChrome, CHROME_AT_MOST_MS)
     this._stopBack = this._backNavigation.listen({
       back: () => this._onBack(),
       openTab: (i) => this._showTab(i),
@@ -123,6 +131,7 @@ export class _HomeControllerState extends ScreenState {
   }
 
   override dispose(): void {
+    clearTimeout(this._chromeTimer)
     this._stopBack?.()
     super.dispose()
   }
@@ -143,6 +152,14 @@ export class _HomeControllerState extends ScreenState {
     this._postFrame = undefined
     cb?.()
     if (cb) preloadPiecesSoon()
+  }
+
+  readonly _showChrome = (): void => {
+    clearTimeout(this._chromeTimer)
+    if (this._chromeShown || !this.mounted) return
+    this.setState(() => {
+      this._chromeShown = true
+    })
   }
 
   _onTabTapped(index: number): void {
@@ -205,7 +222,9 @@ export function HomeController() {
           sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: 'background.default' }}
         >
           <PageClosersContext.Provider value={state._pageClosers}>
-            <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
+            <FirstScreenContext.Provider value={state._showChrome}>
+              <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
+            </FirstScreenContext.Provider>
           </PageClosersContext.Provider>
         </Box>
         <BottomNavigation
@@ -221,9 +240,10 @@ export function HomeController() {
             '& .Mui-selected': { color: 'primary.main' },
           }}
         >
-          {state._pages.map((t) => (
-            <BottomNavigationAction key={t.label} label="" aria-label={t.label} icon={t.icon} />
-          ))}
+          {state._chromeShown &&
+            state._pages.map((t) => (
+              <BottomNavigationAction key={t.label} label="" aria-label={t.label} icon={t.icon} />
+            ))}
         </BottomNavigation>
       </Box>
       <OverlayHost overlay={overlay} />

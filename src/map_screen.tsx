@@ -1,6 +1,6 @@
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import { Box, Fab, Paper, Typography } from '@mui/material'
-import { memo, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
+import { memo, useContext, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -26,6 +26,7 @@ import { readProfileDocument, switchOn, type ProfileAPI } from './services/profi
 import { LOG, MAP, MAP_VIEW } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
 import { useBackClose } from './ui/back_closers'
+import { FirstScreenContext } from './ui/first_screen'
 import { useScreenState } from './ui/use_screen_state'
 import MAP_STYLE from 'virtual:kovalo-map-style'
 
@@ -60,16 +61,20 @@ export class _MapScreenState extends ScreenState {
   _refreshTimer: ReturnType<typeof setInterval> | undefined
   private _firstPeriod: ReturnType<typeof setTimeout> | undefined
   readonly _location: MapScreenDeps['location']
+  private _firstRefreshDone: (() => void) | undefined
   /** The marker set of each redraw, followed by the map view itself (see MapScreen). */
   readonly _markers: MarkerSource = {
     subscribe: this.subscribe,
     current: () => this._buildMarkers(),
+    firstRefresh: new Promise<void>((resolve) => (this._firstRefreshDone = resolve)),
   }
   /** Order of the fetches sent. */
   private _sent = 0
   private _feed: FeedClient | undefined
   /** The part of the map in view, from the map's creation on; after each camera move. */
   _view: ViewBox | undefined
+  /** The controls are drawn once the first buses are (the map's first screen is the map). */
+  _chromeShown = false
 
   constructor(private readonly deps: MapScreenDeps) {
     super()
@@ -180,6 +185,9 @@ export class _MapScreenState extends ScreenState {
       })
     } catch (e) {
       this.deps.log.plain(`${LOG.refreshFailed}${errorText(e)}`)
+    } finally {
+      this._firstRefreshDone?.()
+      this._firstRefreshDone = undefined
     }
   }
 
@@ -187,6 +195,13 @@ export class _MapScreenState extends ScreenState {
   _onMapCreated = (controller: MapController): void => {
     this._mapController = controller
     controller.setMapStyle(this.deps.mapStyle).catch(unhandled)
+  }
+
+  _onFirstShown = (): void => {
+    if (!this.mounted) return
+    this.setState(() => {
+      this._chromeShown = true
+    })
   }
 
   _onLocatePressed = (): void => {
@@ -311,7 +326,9 @@ export function mapViewSettings(target: GeoPoint): MapViewSettings {
 
 /** What the screen's React tree draws of its state: the map view follows the markers itself,
  * so a redraw that changes only the buses, the icon or the labels renders nothing here. */
-const drawnByTree = (state: _MapScreenState) => state._selectedBus
+const drawnByTree = (state: _MapScreenState) =>
+  state._chromeShown ? state._selectedBus : CHROME_HIDDEN
+const CHROME_HIDDEN = {}
 
 export function MapScreen() {
   const app = useApp()
@@ -320,11 +337,30 @@ export function MapScreen() {
     drawnByTree,
   )
   useBackClose(state?._selectedBus && state._onCardTapped)
+  const firstScreen = useContext(FirstScreenContext)
+  useEffect(() => {
+    if (state?._chromeShown) firstScreen?.()
+  }, [state?._chromeShown, firstScreen])
   if (!state) return null
   const selected = state._selectedBus
   return (
     <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       <BusMapView state={state} log={app.log} />
+      {state._chromeShown && <MapChrome state={state} selected={selected} />}
+    </Box>
+  )
+}
+
+/** The map's controls, drawn once its first buses are. */
+function MapChrome({
+  state,
+  selected,
+}: {
+  state: _MapScreenState
+  selected: BusRecord | undefined
+}) {
+  return (
+    <>
       {/* One column from the search field down to the card's bottom margin: the card may take
           whatever height the field leaves, and scrolls only beyond it. */}
       <Box
@@ -349,7 +385,7 @@ export function MapScreen() {
       </Box>
       <LocateButton onLocate={state._onLocatePressed} />
       <BusListSlot state={state} />
-    </Box>
+    </>
   )
 }
 
@@ -372,6 +408,7 @@ const BusMapView = memo(function BusMapView({
       texts={MAP_VIEW}
       testHooks={testHooksEnabled}
       onViewChange={state._onViewChange}
+      onFirstShown={state._onFirstShown}
     />
   )
 })

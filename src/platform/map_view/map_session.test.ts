@@ -34,6 +34,7 @@ function setup(showDevice = true) {
     resize: vi.fn(),
     iconSize: () => [20, 40] as const,
     destroy: vi.fn(),
+    drawn: Promise.resolve(),
   } satisfies MarkerDrawing
   const onPosition: ((p: PositionReading) => void)[] = []
   const stopWatch = vi.fn()

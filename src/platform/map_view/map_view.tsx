@@ -3,6 +3,8 @@ import { memo, useEffect, useRef } from 'react'
 import type { LocationService } from '../location'
 import type { Logger } from '../log'
 import type * as SessionModule from './map_session'
+import type { MapSession } from './map_session'
+import { FirstMarkers } from './first_markers'
 import type { MapController, MapTexts, MapViewSettings, MarkerSource, ViewBox } from './types'
 
 export type { TestHookMarker, TestHooks } from './map_session'
@@ -37,44 +39,88 @@ export interface MapViewProps {
   testHooks?: boolean
   /** Told of the part of the map in view as soon as the map exists and after each camera move. */
   onViewChange?: (view: ViewBox) => void
+  /** Told once the first markers are on screen (or there are none to show), before the map
+   * itself is made. */
+  onFirstShown?: () => void
 }
 
-/** The map view: a map session in a div, made once its code is in after the first drawing and
- * removed with the view; every prop is read once. */
+/** Longest wait of the map's creation for the first buses (a feed that does not answer). */
+const MAP_WAITS_AT_MOST_MS = 1500
+
+/**
+ * The map view: at the first drawing, the first markers drawn from the initial camera on a
+ * canvas of their own (FirstMarkers); then the map session, once its code is in and those
+ * markers are on screen (or the first refresh has ended without any): the map's creation holds
+ * the main thread and the GPU process for a long while, which would hold back that first frame.
+ * The first markers go once the session's own have been drawn. Removed with the view; every
+ * prop is read once.
+ */
 export const MapView = memo(function MapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
   const initial = useRef(props)
 
   useEffect(() => {
-    const { settings, markers, onMapCreated, location, log, texts, testHooks, onViewChange } =
-      initial.current
-    let stop: (() => void) | undefined
+    const { settings, markers, onMapCreated, onFirstShown } = initial.current
+    const { location, log, texts, testHooks, onViewChange } = initial.current
+    const el = container.current!
+    const cam = settings.initialCameraPosition
+    const flat = cam.bearing === 0 && cam.tilt === 0 && el.clientWidth > 0
+    const first = flat
+      ? new FirstMarkers(
+          document,
+          { center: cam.target, zoom: cam.zoom },
+          el.clientWidth,
+          el.clientHeight,
+          window.devicePixelRatio || 1,
+        )
+      : undefined
+    if (first) el.appendChild(first.element)
+    let session: MapSession | undefined
+    const follow = () => (session ?? first)?.setMarkers(markers.current())
+    follow()
+    const unsubscribe = markers.subscribe(follow)
     let left = false
-    loadSession().then(
-      ({ MapSession }) => {
+    Promise.all([loadSession(), first ? firstShown(first, markers) : undefined]).then(
+      ([{ MapSession }]) => {
         if (left) return
-        const session = MapSession.create(container.current!, settings, {
+        onFirstShown?.()
+        session = MapSession.create(el, settings, {
           location,
           log,
           texts,
           testHooks,
           onView: onViewChange,
         })
-        session.setMarkers(markers.current())
-        const unsubscribe = markers.subscribe(() => session.setMarkers(markers.current()))
+        follow()
         onMapCreated(session.controller)
-        stop = () => {
-          unsubscribe()
-          session.destroy()
-        }
+        void session.markersDrawn.then(() => first?.destroy())
       },
       (e: unknown) => log.plain(`${texts.errorLine}${e instanceof Error ? e.message : String(e)}`),
     )
     return () => {
       left = true
-      stop?.()
+      unsubscribe()
+      first?.destroy()
+      session?.destroy()
     }
   }, [])
 
   return <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
 })
+
+/** Settles once the first markers are on screen, the first refresh ended with none to draw, or
+ * after MAP_WAITS_AT_MOST_MS. */
+function firstShown(first: FirstMarkers, markers: MarkerSource): Promise<void> {
+  const shown = first.drawn.then(presented)
+  const none = (markers.firstRefresh ?? Promise.resolve()).then(() => {
+    if (markers.current().slots.count === 0) return
+    return shown
+  })
+  return Promise.race([shown, none, new Promise<void>((r) => setTimeout(r, MAP_WAITS_AT_MOST_MS))])
+}
+
+/** After the next frame has been presented: the first rAF runs before it is drawn, a task
+ * queued from it runs after. */
+function presented(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+}
