@@ -515,8 +515,14 @@ class Bench {
         const counts = await this.busPixels(shots.map((x) => x.jpeg))
         const last = counts[counts.length - 1] ?? 0
         const at = counts.findIndex((c) => c >= 0.9 * last)
-        if (last < 500 || at < 0) this.problems.push(`start, ${who}: no frame shows the buses`)
-        else drawn.push(pageMs(shots[at].ts))
+        if (last < 500 || at < 0) {
+          const file = path.join(TMP, `start-${who}-${run}-last.jpg`)
+          if (shots.length)
+            fs.writeFileSync(file, Buffer.from(shots[shots.length - 1].jpeg, 'base64'))
+          this.problems.push(
+            `start, ${who}: no frame shows the buses (${shots.length} frames; the last: ${file})`,
+          )
+        } else drawn.push(pageMs(shots[at].ts))
       } finally {
         await close()
       }

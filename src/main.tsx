@@ -1,19 +1,4 @@
 import { begun } from './boot'
-import createCache from '@emotion/cache'
-import { CacheProvider } from '@emotion/react'
-import EmojiEventsOutlinedIcon from '@mui/icons-material/EmojiEventsOutlined'
-import MenuIcon from '@mui/icons-material/Menu'
-import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined'
-import PersonOutlineIcon from '@mui/icons-material/PersonOutline'
-import PublicIcon from '@mui/icons-material/Public'
-import {
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  CssBaseline,
-  ThemeProvider,
-  Typography,
-} from '@mui/material'
 import { Suspense, useEffect, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './index.css'
@@ -30,30 +15,19 @@ import { PLACEHOLDERS, TABS } from './services/texts'
 import { Centered, Loading } from './ui/centered'
 import { startApp } from './startup'
 import { ScreenState } from './ui/screen_state'
-import { useAppTheme } from './ui/theme'
+import { Icon, type IconName } from './ui/icons'
 import { useScreenState } from './ui/use_screen_state'
 import { VersionChecker, type UpdateCheckContext } from './version_checker'
 
-// Style tags carry the nonce that the build's Content Security Policy allows.
-const styleCache = createCache({
-  key: 'css',
-  nonce: globalThis.document?.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content,
-})
-
-/** The root: app-wide configuration, then the home screen. */
+/** The root: app-wide configuration, then the home screen. The toolkit's theme comes with the
+ * pieces that use it (ui/toolkit.tsx); the start-up screen is drawn with plain elements. */
 export function MyApp({ app }: { app: AppContextValue }) {
-  const theme = useAppTheme()
   useEffect(() => {
     document.title = 'Kovalo'
   }, [])
   return (
     <AppContext.Provider value={app}>
-      <CacheProvider value={styleCache}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <HomeController />
-        </ThemeProvider>
-      </CacheProvider>
+      <HomeController />
     </AppContext.Provider>
   )
 }
@@ -64,13 +38,13 @@ const profilePage = new LazyPiece(() => import('./profile_page').then((m) => m.P
 
 interface Tab {
   label: string
-  icon: ReactNode
+  icon: IconName
   page: () => ReactNode
 }
 
 const placeholder = (text: string) => () => (
   <Centered>
-    <Typography>{text}</Typography>
+    <p className="kv-text">{text}</p>
   </Centered>
 )
 
@@ -80,11 +54,11 @@ const CHROME_AT_MOST_MS = 2500
 export class _HomeControllerState extends ScreenState {
   _currentIndex = 0
   readonly _pages: readonly Tab[] = Object.freeze([
-    { label: TABS.map, icon: <PublicIcon />, page: () => <MapScreen /> },
-    { label: TABS.menu, icon: <MenuIcon />, page: placeholder(PLACEHOLDERS.menu) },
+    { label: TABS.map, icon: 'public', page: () => <MapScreen /> },
+    { label: TABS.menu, icon: 'menu', page: placeholder(PLACEHOLDERS.menu) },
     {
       label: TABS.profile,
-      icon: <PersonOutlineIcon />,
+      icon: 'personOutline',
       page: () => (
         <Piece
           piece={profilePage}
@@ -96,12 +70,12 @@ export class _HomeControllerState extends ScreenState {
     },
     {
       label: TABS.notifications,
-      icon: <NotificationsNoneOutlinedIcon />,
+      icon: 'notificationsNoneOutlined',
       page: placeholder(PLACEHOLDERS.notifications),
     },
     {
       label: TABS.achievements,
-      icon: <EmojiEventsOutlinedIcon />,
+      icon: 'emojiEventsOutlined',
       page: placeholder(PLACEHOLDERS.achievements),
     },
   ])
@@ -206,46 +180,31 @@ export function HomeController() {
   return (
     <OverlayContext.Provider value={overlay}>
       {/* Edge to edge: the system bars' insets stay black, every page and the bar inside them. */}
-      <Box
-        sx={{
-          height: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: '#000',
-          pt: 'var(--kovalo-inset-top)',
-          pl: 'var(--kovalo-inset-left)',
-          pr: 'var(--kovalo-inset-right)',
-        }}
-      >
-        <Box
-          component="main"
-          sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: 'background.default' }}
-        >
+      <div className="kv-home">
+        <main className="kv-main">
           <PageClosersContext.Provider value={state._pageClosers}>
             <FirstScreenContext.Provider value={state._showChrome}>
               <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
             </FirstScreenContext.Provider>
           </PageClosersContext.Provider>
-        </Box>
-        <BottomNavigation
-          component="nav"
-          value={index}
-          showLabels
-          onChange={(_e, i: number) => state._onTabTapped(i)}
-          sx={{
-            bgcolor: '#000',
-            height: 'calc(56px + var(--kovalo-inset-bottom))',
-            pb: 'var(--kovalo-inset-bottom)',
-            '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0, flex: 1 },
-            '& .Mui-selected': { color: 'primary.main' },
-          }}
-        >
+        </main>
+        {/* Its place is kept from the start; its buttons come with the map's first buses. */}
+        <nav className="kv-tabs">
           {state._chromeShown &&
-            state._pages.map((t) => (
-              <BottomNavigationAction key={t.label} label="" aria-label={t.label} icon={t.icon} />
+            state._pages.map((t, i) => (
+              <button
+                type="button"
+                key={t.label}
+                className="kv-button kv-tab"
+                aria-label={t.label}
+                aria-current={i === index ? 'page' : undefined}
+                onClick={() => state._onTabTapped(i)}
+              >
+                <Icon name={t.icon} />
+              </button>
             ))}
-        </BottomNavigation>
-      </Box>
+        </nav>
+      </div>
       <OverlayHost overlay={overlay} />
     </OverlayContext.Provider>
   )
@@ -253,11 +212,11 @@ export function HomeController() {
 
 function PageSlot({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <div className="kv-fill">
       <PageBoundary>
         <Suspense fallback={<Loading />}>{children}</Suspense>
       </PageBoundary>
-    </Box>
+    </div>
   )
 }
 

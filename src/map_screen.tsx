@@ -1,5 +1,3 @@
-import MyLocationIcon from '@mui/icons-material/MyLocation'
-import { Box, Fab, Paper, Typography } from '@mui/material'
 import { memo, useContext, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
@@ -27,6 +25,7 @@ import { LOG, MAP, MAP_VIEW } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
 import { useBackClose } from './ui/back_closers'
 import { FirstScreenContext } from './ui/first_screen'
+import { Icon } from './ui/icons'
 import { useScreenState } from './ui/use_screen_state'
 import MAP_STYLE from 'virtual:kovalo-map-style'
 
@@ -344,10 +343,10 @@ export function MapScreen() {
   if (!state) return null
   const selected = state._selectedBus
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div className="kv-fill" style={{ overflow: 'hidden' }}>
       <BusMapView state={state} log={app.log} />
       {state._chromeShown && <MapChrome state={state} selected={selected} />}
-    </Box>
+    </div>
   )
 }
 
@@ -363,26 +362,10 @@ function MapChrome({
     <>
       {/* One column from the search field down to the card's bottom margin: the card may take
           whatever height the field leaves, and scrolls only beyond it. */}
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 40,
-          left: 20,
-          right: 20,
-          bottom: 100,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'space-between',
-          gap: 1,
-          // Above the map's own controls (the compass), which a landscape card reaches.
-          zIndex: 2,
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
+      <div className="kv-map-column">
         <SearchField />
         {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
-      </Box>
+      </div>
       <LocateButton onLocate={state._onLocatePressed} />
       <BusListSlot state={state} />
     </>
@@ -422,22 +405,14 @@ function BusListSlot({ state }: { state: _MapScreenState }) {
 
 // The controls are drawn again only when their own inputs change; so is the card below.
 const SearchField = memo(function SearchField() {
-  return (
-    <Box sx={{ flexShrink: 0 }}>
-      <SearchBarWidget />
-    </Box>
-  )
+  return <SearchBarWidget />
 })
 
 const LocateButton = memo(function LocateButton({ onLocate }: { onLocate: () => void }) {
   return (
-    <Fab
-      aria-label={MAP.locate}
-      onClick={onLocate}
-      sx={{ position: 'absolute', right: 20, bottom: 30 }}
-    >
-      <MyLocationIcon />
-    </Fab>
+    <button type="button" className="kv-button kv-fab" aria-label={MAP.locate} onClick={onLocate}>
+      <Icon name="myLocation" />
+    </button>
   )
 })
 
@@ -468,13 +443,13 @@ const BusCard = memo(function BusCard({
     // The card opens once per selection; a new record replaces the text, not the focus.
   }, [])
   return (
-    <Paper
+    <div
       ref={card}
+      className="kv-card kv-paper kv-elevation-6"
       data-testid="bus-card"
       role="dialog"
       aria-labelledby={titleId}
       tabIndex={-1}
-      elevation={6}
       onClick={onClose}
       onKeyDown={(e) => {
         if (e.key !== 'Enter' && e.key !== ' ' && e.key !== 'Escape') return
@@ -485,25 +460,14 @@ const BusCard = memo(function BusCard({
         e.preventDefault()
         onClose()
       }}
-      sx={{
-        flexShrink: 1,
-        minHeight: 0,
-        p: 2,
-        borderRadius: 3,
-        cursor: 'pointer',
-        // A record's texts come from the feed and may be of any length: they wrap anywhere,
-        // and the card scrolls rather than grow past the search field.
-        overflowWrap: 'anywhere',
-        overflowY: 'auto',
-      }}
     >
-      <Typography id={titleId} variant="h6" sx={{ fontWeight: 'bold' }}>
+      <h6 id={titleId} className="kv-title">
         {textForm(member(record, 'name'))}
-      </Typography>
-      <Box sx={{ height: 8 }} />
-      <Typography>{MAP.cardRoute(textForm(member(record, 'route_short_name')))}</Typography>
-      <Typography>{MAP.cardSpeed(textForm(member(record, 'speed')))}</Typography>
-      <Typography>{MAP.cardVehicle(textForm(member(record, 'vehicleId')))}</Typography>
-    </Paper>
+      </h6>
+      <div style={{ height: 8 }} />
+      <p className="kv-text">{MAP.cardRoute(textForm(member(record, 'route_short_name')))}</p>
+      <p className="kv-text">{MAP.cardSpeed(textForm(member(record, 'speed')))}</p>
+      <p className="kv-text">{MAP.cardVehicle(textForm(member(record, 'vehicleId')))}</p>
+    </div>
   )
 })

@@ -71,6 +71,10 @@ export function beginStart(): Begun {
   const platform = PLATFORMS[Capacitor.isNativePlatform() ? 'native' : 'web']()
   const busAPI = new BusAPI(platform.transport, buildSettings)
   let worker: FeedPort | undefined = workerFeedPort()
+  // A worker that fails before its screen listens is not handed over: the screen makes its own,
+  // whose failure it hears (and then falls back).
+  let failed = false
+  worker.onerror = () => void (failed = true)
   return {
     platform,
     busAPI,
@@ -80,8 +84,10 @@ export function beginStart(): Begun {
     },
     // Web Workers serve the browser and the Android WebView alike; the first one loads at once.
     mapWorker: () => {
-      const w = worker ?? workerFeedPort()
+      const w = worker && !failed ? worker : workerFeedPort()
+      if (worker && failed) worker.terminate()
       worker = undefined
+      w.onerror = null
       return w
     },
   }

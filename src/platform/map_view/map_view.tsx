@@ -3,7 +3,7 @@ import { memo, useEffect, useRef } from 'react'
 import type { LocationService } from '../location'
 import type { Logger } from '../log'
 import type * as SessionModule from './map_session'
-import type { MapSession } from './map_session'
+import type { MapSession, TestHooks } from './map_session'
 import { FirstMarkers } from './first_markers'
 import type { MapController, MapTexts, MapViewSettings, MarkerSource, ViewBox } from './types'
 
@@ -75,15 +75,20 @@ export const MapView = memo(function MapView(props: MapViewProps) {
         )
       : undefined
     if (first) el.appendChild(first.element)
+    const stopHooks = first && testHooks ? exposeEarlyHooks(settings) : undefined
     let session: MapSession | undefined
     const follow = () => (session ?? first)?.setMarkers(markers.current())
     follow()
     const unsubscribe = markers.subscribe(follow)
     let left = false
-    Promise.all([loadSession(), first ? firstShown(first, markers) : undefined]).then(
+    const shown = first ? firstShown(first, markers) : Promise.resolve()
+    void shown.then(() => {
+      if (!left) onFirstShown?.()
+    })
+    Promise.all([loadSession(), shown]).then(
       ([{ MapSession }]) => {
         if (left) return
-        onFirstShown?.()
+        stopHooks?.()
         session = MapSession.create(el, settings, {
           location,
           log,
@@ -100,6 +105,7 @@ export const MapView = memo(function MapView(props: MapViewProps) {
     return () => {
       left = true
       unsubscribe()
+      stopHooks?.()
       first?.destroy()
       session?.destroy()
     }
@@ -107,6 +113,32 @@ export const MapView = memo(function MapView(props: MapViewProps) {
 
   return <div ref={container} data-testid="map-view" style={{ position: 'absolute', inset: 0 }} />
 })
+
+interface TestWindow extends Window {
+  __mapView?: TestHooks
+}
+
+/** `window.__mapView` (local builds) before the map exists: the initial camera, and no marker
+ * on the map yet (the first ones are drawn, the map that places them is not). Returns its
+ * removal. */
+function exposeEarlyHooks(settings: MapViewSettings) {
+  const cam = settings.initialCameraPosition
+  const w = window as TestWindow
+  const hooks: TestHooks = {
+    markers: () => [],
+    camera: () => ({
+      latitude: cam.target.latitude,
+      longitude: cam.target.longitude,
+      zoom: cam.zoom,
+    }),
+    renderedFeatureCount: () => 0,
+    setMapStyle: () => Promise.reject(new Error('the map is not made yet')),
+  }
+  w.__mapView = hooks
+  return () => {
+    if (w.__mapView === hooks) delete w.__mapView
+  }
+}
 
 /** Settles once the first markers are on screen, the first refresh ended with none to draw, or
  * after MAP_WAITS_AT_MOST_MS. */
