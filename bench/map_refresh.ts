@@ -500,6 +500,9 @@ class Bench {
           const w = window as { __firstMarkers?: number; __originAt?: number }
           return { first: w.__firstMarkers!, origin: w.__originAt! }
         })
+        // The peer's two frames after its setData, then time for the frames that show them.
+        if (who === 'peer')
+          await page.waitForFunction(() => window.bench.done(), undefined, { timeout: 30_000 })
         await sleep(2000)
         await benchEval(page, 'check', '0')
         const trace = await stopTrace(cdp)
