@@ -302,6 +302,9 @@ export class MarkerCanvas {
   private atlasKeys = ''
   private lost = false
   private destroyed = false
+  private drawnOnce: (() => void) | undefined
+  /** Resolves once markers have been drawn for the first time. */
+  readonly drawn = new Promise<void>((resolve) => (this.drawnOnce = resolve))
 
   constructor(
     private readonly doc: Pick<Document, 'createElement' | 'visibilityState'>,
@@ -570,6 +573,7 @@ export class MarkerCanvas {
       this.kindUniforms(res, kind, entry)
       res.drawInstanced(gl.TRIANGLE_STRIP, 0, 4, slots.count)
       drawn.push([kind, entry])
+      this.drawnOnce?.()
     }
     this.prepared = {
       res,
