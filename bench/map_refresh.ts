@@ -16,8 +16,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { build, preview, type Plugin, type PreviewServer } from 'vite'
+import { build, preview, type PreviewServer } from 'vite'
 import { findChromium } from '../scripts/chromium'
+import { BRIDGE } from './android_replay/build'
 import { BenchFeed, everyBusMoved, type FeedDoc } from './map_feed'
 import { allChunks, chunkSize } from './map_js_size'
 import { BENCH_MARK, QUIET_MS, startTrace, stopTrace, type Span } from './map_trace'
@@ -39,6 +40,12 @@ const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 // or goals), to try a change quickly; KOVALO_BENCH_TRACE_DIR=dir keeps each app sample's trace.
 const APP_ONLY = Number(process.env.KOVALO_BENCH_APP_ONLY) || undefined
 const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
+/**
+ * KOVALO_BENCH_PARTS=android,software,memory: only those parts, each beside today's app (android:
+ * the replayed bridge at 5,000 and 20,000; software: Playwright's default flags at 5,000).
+ */
+const PARTS = process.env.KOVALO_BENCH_PARTS?.split(',').filter(Boolean)
+const part = (name: 'android' | 'software' | 'memory') => !PARTS || PARTS.includes(name)
 /** KOVALO_BENCH_PROFILE=1: the kept traces sample the JavaScript too (the figures then suffer). */
 const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
@@ -67,19 +74,29 @@ const FLAG_ARGS: Record<Flags, string[]> = {
   software: [],
 }
 
-/** The builds of the app that are timed: this one, today's, and this one over the Android bridge. */
-type Variant = 'app' | 'today' | 'android'
-const VARIANT_PATH: Record<Variant, string> = { app: '/', today: '/today/', android: '/android/' }
+/** The builds of the app that are timed: this one and today's, each also over the Android bridge. */
+type Variant = 'app' | 'today' | 'android' | 'today-android'
+const VARIANT_PATH: Record<Variant, string> = {
+  app: '/',
+  today: '/today/',
+  android: '/android/',
+  'today-android': '/today-android/',
+}
 /** What runs where: [variant, flags, sizes]. */
-function appRuns(haveToday: boolean): [Variant, Flags, number[]][] {
+function appRuns(have: ReadonlySet<Variant>): [Variant, Flags, number[]][] {
   if (APP_ONLY) return [['app', 'gpu', [APP_ONLY]]]
   const big = SIZES.filter((n) => n >= 5000)
   const mid = SIZES.includes(5000) ? [5000] : SIZES
-  const runs: [Variant, Flags, number[]][] = [['app', 'gpu', SIZES]]
-  if (haveToday) runs.push(['today', 'gpu', big.length ? big : SIZES])
-  runs.push(['android', 'gpu', big.length ? big : SIZES])
-  runs.push(['app', 'software', mid])
-  if (haveToday) runs.push(['today', 'software', mid])
+  const runs: [Variant, Flags, number[]][] = []
+  const add = (v: Variant, flags: Flags, sizes: number[]) => {
+    if (have.has(v)) runs.push([v, flags, sizes])
+  }
+  if (!PARTS) add('app', 'gpu', SIZES)
+  if (!PARTS) add('today', 'gpu', big.length ? big : SIZES)
+  if (part('android')) add('android', 'gpu', big.length ? big : SIZES)
+  if (part('android')) add('today-android', 'gpu', big.length ? big : SIZES)
+  if (part('software')) add('app', 'software', mid)
+  if (part('software')) add('today', 'software', mid)
   return runs
 }
 /**
@@ -131,18 +148,15 @@ function compare(shown: [string, number, number][], doc: FeedDoc): string {
 
 const APP_MARKERS = `(window.__mapView ? window.__mapView.markers().filter((m) => m.kind === 'bus').map((m) => [m.id, m.latitude, m.longitude]) : [])`
 
-/** Builds the app with the Android bridge replay in place of the browser's transport. */
-function androidBridge(): Plugin {
-  const bridge = path.join(import.meta.dirname, 'android_replay/bridge.ts')
-  return {
-    name: 'kovalo-bench-android-bridge',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source === './platform/http_web' && importer?.endsWith(path.join('src', 'startup.ts')))
-        return bridge
-      return null
-    },
-  }
+/** Builds the tree at `cwd` over its own replay of the Android bridge; false if it has none. */
+function buildAndroid(cwd: string, base: string, outDir: string, env: Record<string, string>) {
+  if (!fs.existsSync(path.join(cwd, BRIDGE))) return false
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'android_replay/build.ts'), base, outDir],
+    { cwd, stdio: 'inherit', env: { ...process.env, ...env } },
+  )
+  return true
 }
 
 class Bench {
@@ -155,7 +169,8 @@ class Bench {
   style: unknown
   icon = fs.readFileSync(path.join(ROOT, 'public/assets/bus.png')).toString('base64')
   problems: string[] = []
-  haveToday = false
+  /** The variants built. */
+  have = new Set<Variant>(['app'])
 
   async start(): Promise<void> {
     const feedBase = `http://127.0.0.1:${FEED_PORT}`
@@ -189,23 +204,9 @@ class Bench {
     viteBuild(ROOT, '/', APP_DIR)
     this.style = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'assets/map_style.json'), 'utf8'))
     if (!APP_ONLY) {
-      // The same app with the Android bridge replayed (the Vite API, for the extra plugin).
-      const saved = { ...process.env }
-      Object.assign(process.env, env)
-      try {
-        await build({
-          root: ROOT,
-          configFile: path.join(ROOT, 'vite.config.ts'),
-          mode: 'test',
-          base: VARIANT_PATH.android,
-          logLevel: 'warn',
-          plugins: [androidBridge()],
-          build: { outDir: path.join(APP_DIR, 'android'), emptyOutDir: true },
-        })
-      } finally {
-        process.env = saved
-      }
-      this.haveToday = this.buildToday(viteBuild)
+      if (buildAndroid(ROOT, VARIANT_PATH.android, path.join(APP_DIR, 'android'), env))
+        this.have.add('android')
+      this.buildToday(viteBuild, env)
     }
     await build({
       root: path.join(import.meta.dirname, 'map_page'),
@@ -258,8 +259,11 @@ class Bench {
   }
 
   /** Today's app: the baseline commit's tree, built with this checkout's packages. */
-  private buildToday(viteBuild: (cwd: string, base: string, outDir: string) => void): boolean {
-    if (TODAY_REF === '-') return false
+  private buildToday(
+    viteBuild: (cwd: string, base: string, outDir: string) => void,
+    env: Record<string, string>,
+  ): void {
+    if (TODAY_REF === '-') return
     const src = path.join(TMP, 'today-src')
     try {
       fs.rmSync(src, { recursive: true, force: true })
@@ -271,11 +275,15 @@ class Bench {
       execFileSync('tar', ['-x', '-C', src], { input: tar })
       fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(src, 'node_modules'))
       viteBuild(src, VARIANT_PATH.today, path.join(APP_DIR, 'today'))
-      return true
+      this.have.add('today')
     } catch (e) {
       console.log(`(today's app ${TODAY_REF} not built: ${String(e)})`)
-      return false
+      return
     }
+    // Today's app over today's own replay of the bridge, where that commit has one.
+    const android = path.join(APP_DIR, 'today-android')
+    if (buildAndroid(src, VARIANT_PATH['today-android'], android, env))
+      this.have.add('today-android')
   }
 
   async browser(flags: Flags): Promise<Browser> {
@@ -677,14 +685,14 @@ export async function benchMap(): Promise<void> {
       if (!results.has(who)) results.set(who, new Map())
       results.get(who)!.set(n, summary(s))
     }
-    const runs = appRuns(b.haveToday)
+    const runs = appRuns(b.have)
     for (const [variant, flags, sizes] of runs) {
       for (const n of sizes) {
         put(`${variant} ${flags}`, n, await b.appRefreshes(variant, flags, n))
         process.stderr.write(`  (${n} buses: ${variant}, ${flags} done)\n`)
       }
     }
-    for (const n of APP_ONLY ? [] : SIZES) {
+    for (const n of APP_ONLY || PARTS ? [] : SIZES) {
       for (const peer of PEERS) {
         const runsOf = peerRuns(peer, n)
         if (runsOf === 0) continue
@@ -711,57 +719,74 @@ export async function benchMap(): Promise<void> {
       }
     }
     if (APP_ONLY) return
-    console.log(
-      "\nmain-thread time per refresh of each peer and of today's app / this app's (p50, p95), GPU compositing:",
-    )
-    for (const n of SIZES) {
-      const a = results.get('app gpu')!.get(n)!
-      const parts = [...PEERS, 'today' as const].flatMap((p) => {
-        const r = results.get(`${p} gpu`)?.get(n)
-        if (!r || r.n === 0 || a.n === 0) return []
-        return [`${p} ${(r.p50 / a.p50).toFixed(2)}x / ${(r.p95 / a.p95).toFixed(2)}x`]
-      })
-      console.log(`${pad(String(n), 5)}  ${parts.join('   ')}`)
+    /** Each `base` row over the `of` row at each size: p50, p95 and longest-task ratios. */
+    const ratios = (title: string, of: string, bases: string[]) => {
+      console.log(`\n${title}`)
+      for (const n of SIZES) {
+        const a = results.get(of)?.get(n)
+        if (!a || a.n === 0) continue
+        const parts = bases.flatMap((who) => {
+          const r = results.get(who)?.get(n)
+          if (!r || r.n === 0) return []
+          return [`${who} ${(r.p50 / a.p50).toFixed(2)}x / ${(r.p95 / a.p95).toFixed(2)}x`]
+        })
+        if (parts.length) console.log(`${pad(String(n), 5)}  ${parts.join('   ')}`)
+      }
     }
-
-    const first = await b.firstMarkers()
-    console.log(
-      `\nFirst bus markers after navigation, 300 buses, ${THROTTLE}x throttled, ${FIRST_RUNS} runs (ms from navigation start):`,
+    ratios(
+      "main-thread time per refresh of each peer and of today's app / this app's (p50, p95), GPU compositing:",
+      'app gpu',
+      [...PEERS, 'today'].map((p) => `${p} gpu`),
     )
-    console.log(
-      `  __mapView reports all 300:        ${first.hook.map((x) => ms(x)).join(', ')}  median ${ms(median(first.hook))}`,
+    ratios(
+      "main-thread time per refresh over the replayed Android bridge, today's app / this app's (p50, p95):",
+      'android gpu',
+      ['today-android gpu'],
     )
-    console.log(
-      `  ...and the page idle (drawn):     ${first.idle.map((x) => ms(x)).join(', ')}  median ${first.idle.length ? ms(median(first.idle)) : 'n/a'}`,
-    )
-
-    const chunks = allChunks(APP_DIR).map((f) => chunkSize(APP_DIR, f))
-    const atStart = chunks.filter((c) => first.startJs.has(c.file))
-    const sum = (l: typeof chunks, k: 'gzip' | 'gzipOwn') => l.reduce((a, c) => a + c[k], 0)
-    console.log(
-      '\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start',
-    )
-    for (const c of chunks)
+    if (PARTS && !part('memory')) return
+    const first = PARTS ? undefined : await b.firstMarkers()
+    if (first) {
       console.log(
-        `  ${first.startJs.has(c.file) ? '*' : ' '} ${c.file.padEnd(40)} ${kib(c.gzip).padStart(8)} / ${kib(c.gzipOwn).padStart(8)}`,
+        `\nFirst bus markers after navigation, 300 buses, ${THROTTLE}x throttled, ${FIRST_RUNS} runs (ms from navigation start):`,
       )
-    console.log(
-      `  loaded at start: ${kib(sum(atStart, 'gzipOwn'))} without MapLibre (${kib(sum(atStart, 'gzip'))} with);  all chunks: ${kib(sum(chunks, 'gzipOwn'))} without MapLibre`,
-    )
+      console.log(
+        `  __mapView reports all 300:        ${first.hook.map((x) => ms(x)).join(', ')}  median ${ms(median(first.hook))}`,
+      )
+      console.log(
+        `  ...and the page idle (drawn):     ${first.idle.map((x) => ms(x)).join(', ')}  median ${first.idle.length ? ms(median(first.idle)) : 'n/a'}`,
+      )
+
+      const chunks = allChunks(APP_DIR).map((f) => chunkSize(APP_DIR, f))
+      const atStart = chunks.filter((c) => first.startJs.has(c.file))
+      const sum = (l: typeof chunks, k: 'gzip' | 'gzipOwn') => l.reduce((a, c) => a + c[k], 0)
+      console.log(
+        '\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start',
+      )
+      for (const c of chunks)
+        console.log(
+          `  ${first.startJs.has(c.file) ? '*' : ' '} ${c.file.padEnd(40)} ${kib(c.gzip).padStart(8)} / ${kib(c.gzipOwn).padStart(8)}`,
+        )
+      console.log(
+        `  loaded at start: ${kib(sum(atStart, 'gzipOwn'))} without MapLibre (${kib(sum(atStart, 'gzip'))} with);  all chunks: ${kib(sum(chunks, 'gzipOwn'))} without MapLibre`,
+      )
+    }
 
     const memSize = SIZES.includes(LARGE) ? LARGE : SIZES[SIZES.length - 1]
     console.log(
       `\nMemory, ${memSize} buses, unthrottled, JS heap after GC at 0, ${MEMORY_STEP} and ${2 * MEMORY_STEP} refreshes (the page's clock run through each 5-s period):`,
     )
     const memory = new Map<Variant, Awaited<ReturnType<Bench['memory']>>>()
-    for (const variant of b.haveToday ? (['app', 'today'] as const) : (['app'] as const)) {
+    const memVariants = (['app', 'today', 'android'] as const).filter(
+      (v) => b.have.has(v) && (v !== 'android' || part('android')),
+    )
+    for (const variant of part('memory') ? memVariants : []) {
       const m = await b.memory(variant, memSize)
       memory.set(variant, m)
       const workers = m.workers.map((w) => w.map(mib).join(' + ') || 'none reached')
       const rest = m.main.map((x, i) => x - m.code[i])
       console.log(
-        `  ${variant.padEnd(6)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])}), of which compiled code ${m.code.map(mib).join(' -> ')} (${signedMib(m.code[2] - m.code[0])}), the rest ${signedMib(rest[2] - rest[0])};\n` +
-          `         workers ${workers.join(' -> ')};  DOM nodes ${m.nodes}`,
+        `  ${variant.padEnd(8)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])}), of which compiled code ${m.code.map(mib).join(' -> ')} (${signedMib(m.code[2] - m.code[0])}), the rest ${signedMib(rest[2] - rest[0])};\n` +
+          `           workers ${workers.join(' -> ')};  DOM nodes ${m.nodes}`,
       )
     }
 
