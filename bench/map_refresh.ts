@@ -48,6 +48,8 @@ const PARTS = process.env.KOVALO_BENCH_PARTS?.split(',').filter(Boolean)
 const part = (name: 'android' | 'software' | 'memory') => !PARTS || PARTS.includes(name)
 /** KOVALO_BENCH_PROFILE=1: the kept traces sample the JavaScript too (the figures then suffer). */
 const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
+/** KOVALO_BENCH_HEAP_DIR=dir keeps the main thread's heap snapshots of the memory run (to diff). */
+const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
 const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
@@ -575,7 +577,10 @@ class Bench {
         await sleep(500)
         await cdp.send('HeapProfiler.collectGarbage')
         const main = (await cdp.send('Runtime.getHeapUsage')).usedSize
-        const code = await compiledCode(cdp)
+        const code = await compiledCode(
+          cdp,
+          HEAP_DIR && path.join(HEAP_DIR, `${variant}-${refreshes - WARM_REFRESHES}.heapsnapshot`),
+        )
         const workers: number[] = []
         for (const s of workerSessions) {
           await toWorker(s, 'HeapProfiler.enable')
@@ -613,7 +618,7 @@ class Bench {
  * Bytes of compiled code (V8's code objects: bytecode, baseline and optimised machine code) in
  * the page's heap, from a heap snapshot: the part of the heap that grows while V8 tiers up.
  */
-async function compiledCode(cdp: CDPSession): Promise<number> {
+async function compiledCode(cdp: CDPSession, keep?: string): Promise<number> {
   const chunks: string[] = []
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
@@ -622,7 +627,12 @@ async function compiledCode(cdp: CDPSession): Promise<number> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
   }
-  const snap = JSON.parse(chunks.join('')) as {
+  const text = chunks.join('')
+  if (keep) {
+    fs.mkdirSync(path.dirname(keep), { recursive: true })
+    fs.writeFileSync(keep, text)
+  }
+  const snap = JSON.parse(text) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } }
     nodes: number[]
   }
@@ -721,7 +731,7 @@ export async function benchMap(): Promise<void> {
     if (APP_ONLY) return
     /** Each `base` row over the `of` row at each size: p50, p95 and longest-task ratios. */
     const ratios = (title: string, of: string, bases: string[]) => {
-      console.log(`\n${title}`)
+      const lines: string[] = []
       for (const n of SIZES) {
         const a = results.get(of)?.get(n)
         if (!a || a.n === 0) continue
@@ -730,8 +740,9 @@ export async function benchMap(): Promise<void> {
           if (!r || r.n === 0) return []
           return [`${who} ${(r.p50 / a.p50).toFixed(2)}x / ${(r.p95 / a.p95).toFixed(2)}x`]
         })
-        if (parts.length) console.log(`${pad(String(n), 5)}  ${parts.join('   ')}`)
+        if (parts.length) lines.push(`${pad(String(n), 5)}  ${parts.join('   ')}`)
       }
+      if (lines.length) console.log(`\n${title}\n${lines.join('\n')}`)
     }
     ratios(
       "main-thread time per refresh of each peer and of today's app / this app's (p50, p95), GPU compositing:",
