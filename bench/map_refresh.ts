@@ -649,7 +649,7 @@ async function compiledCode(cdp: CDPSession, keep?: string): Promise<number> {
 // ---- printing ----
 
 const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1))
-const mib = (x: number) => `${(x / 1048576).toFixed(1)} MiB`
+const mib = (x: number) => `${(x / 1048576).toFixed(2)} MiB`
 const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`
 
 function summary(s: Sample[]) {
@@ -784,7 +784,7 @@ export async function benchMap(): Promise<void> {
 
     const memSize = SIZES.includes(LARGE) ? LARGE : SIZES[SIZES.length - 1]
     console.log(
-      `\nMemory, ${memSize} buses, unthrottled, JS heap after GC at 0, ${MEMORY_STEP} and ${2 * MEMORY_STEP} refreshes (the page's clock run through each 5-s period):`,
+      `\nMemory, ${memSize} buses, unthrottled, JS heap after GC at 0, ${MEMORY_STEP} and ${2 * MEMORY_STEP} refreshes after ${WARM_REFRESHES} to warm up (the page's clock run through each 5-s period):`,
     )
     const memory = new Map<Variant, Awaited<ReturnType<Bench['memory']>>>()
     const memVariants = (['app', 'today', 'android'] as const).filter(
@@ -795,9 +795,14 @@ export async function benchMap(): Promise<void> {
       memory.set(variant, m)
       const workers = m.workers.map((w) => w.map(mib).join(' + ') || 'none reached')
       const rest = m.main.map((x, i) => x - m.code[i])
+      const [w0, , w2] = m.workers
+      const workerGrowth =
+        w0.length && w0.length === w2.length
+          ? ` (${w0.map((x, i) => signedMib(w2[i] - x)).join(', ')})`
+          : ''
       console.log(
         `  ${variant.padEnd(8)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])}), of which compiled code ${m.code.map(mib).join(' -> ')} (${signedMib(m.code[2] - m.code[0])}), the rest ${signedMib(rest[2] - rest[0])};\n` +
-          `           workers ${workers.join(' -> ')};  DOM nodes ${m.nodes}`,
+          `           workers ${workers.join(' -> ')}${workerGrowth};  DOM nodes ${m.nodes}`,
       )
     }
 
@@ -810,14 +815,14 @@ export async function benchMap(): Promise<void> {
     const sw5 = app('software', 5000)
     const swToday5 = results.get('today software')?.get(5000)
     const mem = memory.get('app')
-    const NOT_RUN = ['not run', false] as const
+    const NOT_RUN = ['not run', undefined] as const
     const le = (r: Summary | undefined, get: (r: Summary) => number | undefined, goal: number) => {
       const v = r && r.n > 0 ? get(r) : undefined
       return v === undefined
         ? NOT_RUN
         : ([`${ms(v)} ms${r!.lower ? ' (>=)' : ''}`, v <= goal && !r!.lower] as const)
     }
-    const rows: [string, ...(readonly [string, boolean]), string][] = [
+    const rows: [string, ...(readonly [string, boolean | undefined]), string][] = [
       ['main thread per refresh, 5,000 buses, p95', ...le(a5, (r) => r.p95, 10), '<= 10 ms'],
       ['main thread per refresh, 20,000 buses, p95', ...le(a20, (r) => r.p95, 16), '<= 16 ms'],
       [
@@ -871,7 +876,9 @@ export async function benchMap(): Promise<void> {
     )
     console.log(`| measure | measured | goal | |\n|---|---|---|---|`)
     for (const [what, got, ok, goal] of rows)
-      console.log(`| ${what} | ${got} | ${goal} | ${ok ? 'ok' : 'short'} |`)
+      console.log(
+        `| ${what} | ${got} | ${goal} | ${ok === undefined ? '-' : ok ? 'ok' : 'short'} |`,
+      )
     if (b.problems.length) {
       console.log('\nRefreshes left out (markers did not match the document served):')
       for (const p of b.problems) console.log(`  ${p}`)
