@@ -294,16 +294,12 @@ describe('a worker that cannot start', () => {
     })
     const icon = client.resizeToPng(new Uint8Array([1]), 2, 2)
     const lost = client.apply(1, feed(['A'], 'bytes'))
-    const lostText = client.apply(1, { contentType: undefined, body: { base64: btoa('{}') } })
     const kept = client.apply(2, feed(['B', 'C'], 'blob'))
     broken.onerror!({})
     broken.onerror?.({})
     expect(broken.terminated).toBe(true)
-    // Bodies that went to the dead worker (bytes, base64 text) are gone; the rest is answered here.
-    for (const gone of [lost, lostText])
-      expect(errorText(await gone.catch((e: unknown) => e))).toBe(
-        'Error: map worker failed: unknown',
-      )
+    // Bytes already transferred to the dead worker are gone; the rest is answered here.
+    expect(errorText(await lost.catch((e: unknown) => e))).toBe('Error: map worker failed: unknown')
     expect((await kept)!.slots.ids).toEqual(['B', 'C'])
     expect(await icon).toBeUndefined()
     const next = await client.apply(3, feed(['C', 'D'], 'bytes'))

@@ -73,8 +73,8 @@ export class BusTable {
 }
 
 interface Pending {
-  /** Kept to be sent again to the fallback; undefined where the body went with it. */
-  message: Request | undefined
+  message: Request
+  transfer: Transferable[]
   resolve: (answer: unknown) => void
   reject: (e: unknown) => void
 }
@@ -114,17 +114,14 @@ export class FeedClient {
   }
 
   /** Hands one feed answer to the worker; resolves and rejects as `refresh`. */
-  apply(order: number, answer: FeedAnswer): Promise<BusTable | null> {
+  async apply(order: number, answer: FeedAnswer): Promise<BusTable | null> {
     const body = answer.body instanceof Uint8Array ? ownBuffer(answer.body) : answer.body
-    // Bytes go by transfer; base64 text (megabytes) is not kept once sent: it then dies young
-    // rather than outliving the decode and pushing the page's heap into a full GC. Neither is
-    // sent again to a fallback. (Not async: a suspended call would hold the answer too.)
-    return this.ask(
+    const change = await this.ask(
       'feed',
       { order, contentType: answer.contentType, body },
       body instanceof ArrayBuffer ? [body] : [],
-      body instanceof Blob,
-    ).then((change) => this.table(order, change))
+    )
+    return this.table(order, change)
   }
 
   async record(order: number, id: string): Promise<BusRecord | undefined> {
@@ -167,7 +164,7 @@ export class FeedClient {
 
   /**
    * Nothing would answer the requests: with a fallback, its core takes over with a fresh slot
-   * layout and gets again what was pending, save bodies that went to the dead worker;
+   * layout and gets again what was pending, save bodies already handed to the dead worker;
    * without, each request fails, now and later, rather than waiting.
    */
   private failed(reason: Error): void {
@@ -184,30 +181,23 @@ export class FeedClient {
     this.ids = []
     this.idsCopy = undefined
     for (const [id, p] of [...this.pending]) {
-      if (p.message) this.port.postMessage(p.message)
-      else {
+      if (p.transfer.length > 0) {
         this.pending.delete(id)
         p.reject(reason)
-      }
+      } else this.port.postMessage(p.message, p.transfer)
     }
   }
 
-  /** Sends one request; `resendable`: kept until answered, for a fallback to get it again. */
   private ask<K extends MessageType>(
     type: K,
     params: Requests[K],
     transfer: Transferable[] = [],
-    resendable = transfer.length === 0,
   ): Promise<Answers[K]> {
     if (this.closed !== undefined) return Promise.reject(this.closed)
     const id = ++this.nextId
     const message = { id, type, params } as Request
     return new Promise((resolve, reject) => {
-      this.pending.set(id, {
-        message: resendable ? message : undefined,
-        resolve: resolve as (a: unknown) => void,
-        reject,
-      })
+      this.pending.set(id, { message, transfer, resolve: resolve as (a: unknown) => void, reject })
       this.port.postMessage(message, transfer)
     })
   }
