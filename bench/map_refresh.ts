@@ -853,12 +853,14 @@ export async function benchMap(): Promise<void> {
       [
         `main heap after GC, ${2 * MEMORY_STEP} refreshes at ${memSize}`,
         ...(mem
-          ? ([
-              `${signedMib(mem.main[2] - mem.main[0])} (0 -> ${2 * MEMORY_STEP})`,
-              mem.main[2] - mem.main[0] <= 0.1 * 1048576,
-            ] as const)
+          ? ((all, code) =>
+              [
+                `${signedMib(all)} (0 -> ${2 * MEMORY_STEP}; compiled code ${signedMib(code)}, the rest ${signedMib(all - code)})`,
+                // Both: code V8 drops (bytecode flushing) must not hide growth of the rest.
+                all <= 0.1 * 1048576 && all - code <= 0.1 * 1048576,
+              ] as const)(mem.main[2] - mem.main[0], mem.code[2] - mem.code[0])
           : NOT_RUN),
-        'flat (<= 0.1 MiB)',
+        'flat (<= 0.1 MiB, the rest too)',
       ],
       [
         'software compositing, 5,000, p95 (robustness)',
