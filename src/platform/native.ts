@@ -163,25 +163,6 @@ export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
         body: res.body instanceof Uint8Array ? res.body : base64ToBytes(res.body.base64),
       }
     },
-    sendUnread: async (request: HttpRequest) => {
-      const res = await followRedirects(request, once)
-      // The bridge answers inside the task that parsed its whole message (tens of ms for a
-      // large body); handing the body on (one copy of it) takes a task of its own, so that
-      // input and frames get in between.
-      await nextTask()
-      return res
-    },
+    sendUnread: (request: HttpRequest) => followRedirects(request, once),
   }
-}
-
-/** Resolves from a task of its own: a message to itself, which no timer clamping delays. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => {
-      channel.port1.close()
-      resolve()
-    }
-    channel.port2.postMessage(null)
-  })
 }
