@@ -32,13 +32,8 @@ function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
 export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
-    ...(process.env.VITEST
-      ? []
-      : [
-          settingsCheckPlugin(mode),
-          mapStylePlugin(envOf(mode)),
-          contentSecurityPolicy(envOf(mode)),
-        ]),
+    mapStylePlugin(envOf(mode)),
+    ...(process.env.VITEST ? [] : [settingsCheckPlugin(mode), contentSecurityPolicy(envOf(mode))]),
   ],
   worker: { format: 'es' },
   build: {
@@ -47,7 +42,9 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2000,
     // MapLibre in a chunk of its own: it changes far less often than the app.
     rolldownOptions: {
-      output: { codeSplitting: { groups: [{ name: 'maplibre', test: /[\\/]maplibre-gl[\\/]/ }] } },
+      output: {
+        codeSplitting: { groups: [{ name: 'maplibre', test: /[\\/]maplibre-gl[\\/].*\.js$/ }] },
+      },
     },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },

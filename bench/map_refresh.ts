@@ -46,6 +46,9 @@ const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
  */
 const PARTS = process.env.KOVALO_BENCH_PARTS?.split(',').filter(Boolean)
 const part = (name: 'android' | 'software' | 'memory') => !PARTS || PARTS.includes(name)
+// KOVALO_BENCH_START=1: only the start (first markers of this app, today's and the peer, and
+// start-up JS), with its goal rows.
+const START_ONLY = process.env.KOVALO_BENCH_START === '1'
 /** KOVALO_BENCH_PROFILE=1: the kept traces sample the JavaScript too (the figures then suffer). */
 const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
 /** KOVALO_BENCH_HEAP_DIR=dir keeps the main thread's heap snapshots of the memory run (to diff). */
@@ -205,11 +208,11 @@ class Bench {
     // The app as `npm run build:test` builds it, pointed at this bench's feed and services.
     viteBuild(ROOT, '/', APP_DIR)
     this.style = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'assets/map_style.json'), 'utf8'))
-    if (!APP_ONLY) {
+    if (!APP_ONLY && !START_ONLY) {
       if (buildAndroid(ROOT, VARIANT_PATH.android, path.join(APP_DIR, 'android'), env))
         this.have.add('android')
-      this.buildToday(viteBuild, env)
     }
+    if (!APP_ONLY) this.buildToday(viteBuild, env)
     await build({
       root: path.join(import.meta.dirname, 'map_page'),
       configFile: false,
@@ -284,7 +287,7 @@ class Bench {
     }
     // Today's app over today's own replay of the bridge, where that commit has one.
     const android = path.join(APP_DIR, 'today-android')
-    if (buildAndroid(src, VARIANT_PATH['today-android'], android, env))
+    if (!START_ONLY && buildAndroid(src, VARIANT_PATH['today-android'], android, env))
       this.have.add('today-android')
   }
 
@@ -386,14 +389,7 @@ class Bench {
     await p.page.waitForFunction(() => 'bench' in window)
     await p.page.evaluate(
       (s) => window.bench.setup(s as Parameters<typeof window.bench.setup>[0]),
-      {
-        style: this.style,
-        center: CENTER,
-        zoom: ZOOM,
-        iconPng: this.icon,
-        feedUrl: `http://127.0.0.1:${FEED_PORT}/bus/position?agency=L`,
-        token: TOKEN,
-      },
+      this.peerSetup(),
     )
     return p
   }
@@ -454,63 +450,137 @@ class Bench {
 
   // ---- first markers, start-up JS ----
 
-  async firstMarkers(): Promise<{ hook: number[]; idle: number[]; startJs: Set<string> }> {
+  /**
+   * A start from navigation, FIRST_RUNS times: when the page reports all 300 buses (the app's
+   * `__mapView`, the peer's setData), when they are drawn (the first frame the page shows with
+   * at least 90 % of the bus pixels of its last frame, from the trace's screenshots), and when
+   * the page is next idle. Times in ms from navigation start.
+   */
+  async firstMarkers(
+    who: Variant | 'peer',
+  ): Promise<{ reported: number[]; drawn: number[]; idle: number[]; startJs: Set<string> }> {
     const n = 300
     this.feed.setSize(n)
-    const hook: number[] = []
+    const reported: number[] = []
+    const drawn: number[] = []
     const idle: number[] = []
     const startJs = new Set<string>()
     for (let run = 0; run < FIRST_RUNS; run++) {
       const { page, cdp, close } = await this.newPage(THROTTLE)
       try {
-        // Every frame from the start, until the hook reports every bus of the feed.
         // A string, not a function: tsx would add helpers to a function that the page lacks.
-        await page.addInitScript(`(() => {
-          const count = () => {
-            try {
-              return window.__mapView ? window.__mapView.markers().filter((m) => m.kind === 'bus').length : 0
-            } catch {
-              return 0
+        // The origin mark ties the trace's clock to the page's.
+        const origin = `window.__originAt = performance.now(); console.timeStamp(${JSON.stringify(`${BENCH_MARK}:origin`)});`
+        if (who === 'peer') {
+          await page.addInitScript(
+            `(() => { ${origin} window.__benchStart = ${JSON.stringify(this.peerSetup())} })()`,
+          )
+        } else {
+          // Every frame from the start, until the hook reports every bus of the feed.
+          await page.addInitScript(`(() => {
+            ${origin}
+            const count = () => {
+              try {
+                return window.__mapView ? window.__mapView.markers().filter((m) => m.kind === 'bus').length : 0
+              } catch {
+                return 0
+              }
             }
-          }
-          const tick = () => {
-            if (count() >= ${n}) {
-              window.__firstMarkers = performance.now()
-              console.timeStamp(${JSON.stringify(`${BENCH_MARK}:first`)})
-              return
+            const tick = () => {
+              if (count() >= ${n}) {
+                window.__firstMarkers = performance.now()
+                return
+              }
+              requestAnimationFrame(tick)
             }
             requestAnimationFrame(tick)
-          }
-          requestAnimationFrame(tick)
-        })()`)
+          })()`)
+        }
         page.on('response', (r) => {
           const u = new URL(r.url())
           if (u.port === String(APP_PORT) && u.pathname.endsWith('.js') && run === 0)
             startJs.add(u.pathname.slice(1))
         })
-        await startTrace(cdp)
-        await page.goto(`http://127.0.0.1:${APP_PORT}/`)
-        await page.waitForFunction(() => '__firstMarkers' in window, undefined, { timeout: 30_000 })
-        const at = await page.evaluate(
-          () => (window as { __firstMarkers?: number }).__firstMarkers!,
+        await startTrace(cdp, false, true)
+        await page.goto(
+          who === 'peer' ? this.pageUrl : `http://127.0.0.1:${APP_PORT}${VARIANT_PATH[who]}`,
         )
-        await sleep(1500)
+        await page.waitForFunction(() => '__firstMarkers' in window, undefined, { timeout: 30_000 })
+        const times = await page.evaluate(() => {
+          const w = window as { __firstMarkers?: number; __originAt?: number }
+          return { first: w.__firstMarkers!, origin: w.__originAt! }
+        })
+        // The peer's two frames after its setData, then time for the frames that show them.
+        if (who === 'peer')
+          await page.waitForFunction(() => window.bench.done(), undefined, { timeout: 30_000 })
+        await sleep(2000)
         await benchEval(page, 'check', '0')
         const trace = await stopTrace(cdp)
-        const first = trace.marks.find((m) => m.label === 'first')?.ts
+        const originTs = trace.marks.find((m) => m.label === 'origin')?.ts
         const check = trace.marks.find((m) => m.label === 'check')?.ts
-        hook.push(at)
-        if (first !== undefined && check !== undefined) {
-          // The poller's own tasks carry marks and are left out; the span from the hook
-          // reporting all buses to the page's next quiet moment is when they are drawn.
-          const s = trace.span(first, check)
-          if (s.end !== undefined) idle.push(at + (s.end - first) / 1000)
-        }
+        if (originTs === undefined || check === undefined) continue
+        const pageMs = (ts: number) => times.origin + (ts - originTs) / 1000
+        reported.push(times.first)
+        const firstTs = originTs + (times.first - times.origin) * 1000
+        const s = trace.span(firstTs, check)
+        if (s.end !== undefined) idle.push(pageMs(s.end))
+        const shots = trace.screenshots.filter((x) => x.ts <= check)
+        const counts = await this.busPixels(shots.map((x) => x.jpeg))
+        const last = counts[counts.length - 1] ?? 0
+        const at = counts.findIndex((c) => c >= 0.9 * last)
+        if (last < 500 || at < 0) {
+          const file = path.join(TMP, `start-${who}-${run}-last.jpg`)
+          if (shots.length)
+            fs.writeFileSync(file, Buffer.from(shots[shots.length - 1].jpeg, 'base64'))
+          this.problems.push(
+            `start, ${who}: no frame shows the buses (${shots.length} frames; the last: ${file})`,
+          )
+        } else drawn.push(pageMs(shots[at].ts))
       } finally {
         await close()
       }
     }
-    return { hook, idle, startJs }
+    return { reported, drawn, idle, startJs }
+  }
+
+  /** What the peer page is given: the app's style, camera and icon, and the feed. */
+  peerSetup() {
+    return {
+      style: this.style,
+      center: CENTER,
+      zoom: ZOOM,
+      iconPng: this.icon,
+      feedUrl: `http://127.0.0.1:${FEED_PORT}/bus/position?agency=L`,
+      token: TOKEN,
+    }
+  }
+
+  /** Per frame (JPEG, base64): how many of its pixels have the bus icon's blue, counted in an
+   * unthrottled page of its own. */
+  async busPixels(frames: string[]): Promise<number[]> {
+    const context = await (await this.browser('gpu')).newContext()
+    try {
+      const page = await context.newPage()
+      return await page.evaluate(async (list) => {
+        const out: number[] = []
+        for (const b64 of list) {
+          const blob = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob()
+          const bitmap = await createImageBitmap(blob)
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+          const ctx = canvas.getContext('2d')!
+          ctx.drawImage(bitmap, 0, 0)
+          const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
+          let count = 0
+          // The icon's blue; the map's colours are greys and grey-blues, far less saturated.
+          for (let i = 0; i < d.length; i += 4)
+            if (d[i + 2] > 140 && d[i + 2] - d[i] > 90 && d[i] < 90) count++
+          out.push(count)
+        }
+        return out
+      }, frames)
+    } finally {
+      await context.close()
+    }
   }
 
   // ---- memory ----
@@ -673,6 +743,103 @@ type Summary = ReturnType<typeof summary>
 const pad = (x: string, w: number) => x.padStart(w)
 const opt = (x: number | undefined) => (x === undefined ? '-' : ms(x))
 
+/** What, measured, whether it meets the goal (undefined: not run), the goal. */
+type GoalRow = [string, string, boolean | undefined, string]
+
+/** Time to first markers of this app, today's and the peer; start-up JS of both apps. */
+async function startSection(b: Bench): Promise<GoalRow[]> {
+  const whos = [
+    'app' as const,
+    ...(b.have.has('today') ? (['today'] as const) : []),
+    'peer' as const,
+  ]
+  const label: Record<(typeof whos)[number], string> = {
+    app: 'this app',
+    today: `today (${TODAY_REF})`,
+    peer: 'peer (MapLibre, GeoJSON layer)',
+  }
+  console.log(
+    `\nFirst bus markers after navigation, 300 buses, ${THROTTLE}x throttled, ${FIRST_RUNS} runs each (ms from navigation start;\n` +
+      "reported: the app's __mapView lists all 300, the peer has called setData; drawn: the first frame shown with 90 % of\n" +
+      "the last frame's bus pixels; idle: the page's next quiet moment after reported):",
+  )
+  const results = new Map<string, Awaited<ReturnType<Bench['firstMarkers']>>>()
+  const line = (xs: number[]) =>
+    `${xs
+      .map((x) => ms(x))
+      .join(', ')
+      .padEnd(40)} median ${xs.length ? ms(median(xs)) : 'n/a'}`
+  for (const who of whos) {
+    const r = await b.firstMarkers(who)
+    results.set(who, r)
+    console.log(`  ${label[who]}`)
+    console.log(`    reported  ${line(r.reported)}`)
+    console.log(`    drawn     ${line(r.drawn)}`)
+    console.log(`    idle      ${line(r.idle)}`)
+  }
+  console.log('\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start')
+  const startKib = new Map<string, number>()
+  for (const who of ['app', 'today'] as const) {
+    const r = results.get(who)
+    if (!r) continue
+    const prefix = who === 'today' ? 'today/' : ''
+    const files = allChunks(path.join(APP_DIR, prefix)).map((f) => prefix + f)
+    const chunks = files.map((f) => chunkSize(APP_DIR, f))
+    const atStart = chunks.filter((c) => r.startJs.has(c.file))
+    const sum = (l: typeof chunks, k: 'gzip' | 'gzipOwn') => l.reduce((a, c) => a + c[k], 0)
+    console.log(`  ${label[who]}`)
+    for (const c of chunks)
+      console.log(
+        `  ${r.startJs.has(c.file) ? '*' : ' '} ${c.file.padEnd(44)} ${kib(c.gzip).padStart(8)} / ${kib(c.gzipOwn).padStart(8)}`,
+      )
+    console.log(
+      `    loaded at start: ${kib(sum(atStart, 'gzipOwn'))} without MapLibre (${kib(sum(atStart, 'gzip'))} with);  all chunks: ${kib(sum(chunks, 'gzipOwn'))} without MapLibre`,
+    )
+    startKib.set(who, sum(atStart, 'gzipOwn') / 1024)
+  }
+  const app = results.get('app')!
+  const today = results.get('today')
+  const peer = results.get('peer')
+  const med = (xs: number[] | undefined) => (xs && xs.length ? median(xs) : undefined)
+  const vs = (x: number | undefined) => (x === undefined ? 'not run' : `${ms(x)} ms`)
+  const drawnApp = med(app.drawn)
+  const appKib = startKib.get('app')!
+  const todayKib = startKib.get('today')
+  return [
+    [
+      `first markers drawn, 300 buses, median of ${FIRST_RUNS} (today; peer)`,
+      `${vs(drawnApp)} (${vs(med(today?.drawn))}; ${vs(med(peer?.drawn))})`,
+      drawnApp !== undefined && drawnApp <= 1000,
+      '<= 1000 ms',
+    ],
+    [
+      `first markers reported, 300 buses, median of ${FIRST_RUNS} (today; peer)`,
+      `${vs(med(app.reported))} (${vs(med(today?.reported))}; ${vs(med(peer?.reported))})`,
+      true,
+      'printed',
+    ],
+    [
+      'start-up JS without MapLibre, gzipped (today)',
+      `${appKib.toFixed(1)} KiB (${todayKib === undefined ? 'not run' : `${todayKib.toFixed(1)} KiB`})`,
+      appKib <= 120,
+      '<= 120 KiB',
+    ],
+  ]
+}
+
+function printGoals(rows: GoalRow[], problems: string[]): void {
+  console.log(
+    "\nGoals (4x CPU, GPU compositing unless said; ratios: peer main-thread time / the app's):",
+  )
+  console.log(`| measure | measured | goal | |\n|---|---|---|---|`)
+  for (const [what, got, ok, goal] of rows)
+    console.log(`| ${what} | ${got} | ${goal} | ${ok === undefined ? '-' : ok ? 'ok' : 'short'} |`)
+  if (problems.length) {
+    console.log('\nLeft out (what the page showed did not match the document served):')
+    for (const p of problems) console.log(`  ${p}`)
+  }
+}
+
 export async function benchMap(): Promise<void> {
   const started = performance.now()
   const b = new Bench()
@@ -690,6 +857,10 @@ export async function benchMap(): Promise<void> {
         `Playwright's default flags. today: the app at ${TODAY_REF}; android: this app with its feed through the\n` +
         `replayed Android bridge (a worker stands for the native side; its time is in the worker column).`,
     )
+    if (START_ONLY) {
+      printGoals(await startSection(b), b.problems)
+      return
+    }
     const results = new Map<string, Map<number, Summary>>()
     const put = (who: string, n: number, s: Sample[]) => {
       if (!results.has(who)) results.set(who, new Map())
@@ -754,38 +925,14 @@ export async function benchMap(): Promise<void> {
       'android gpu',
       ['today-android gpu'],
     )
-    if (PARTS && !part('memory')) return
-    const first = PARTS ? undefined : await b.firstMarkers()
-    if (first) {
-      console.log(
-        `\nFirst bus markers after navigation, 300 buses, ${THROTTLE}x throttled, ${FIRST_RUNS} runs (ms from navigation start):`,
-      )
-      console.log(
-        `  __mapView reports all 300:        ${first.hook.map((x) => ms(x)).join(', ')}  median ${ms(median(first.hook))}`,
-      )
-      console.log(
-        `  ...and the page idle (drawn):     ${first.idle.map((x) => ms(x)).join(', ')}  median ${first.idle.length ? ms(median(first.idle)) : 'n/a'}`,
-      )
 
-      const chunks = allChunks(APP_DIR).map((f) => chunkSize(APP_DIR, f))
-      const atStart = chunks.filter((c) => first.startJs.has(c.file))
-      const sum = (l: typeof chunks, k: 'gzip' | 'gzipOwn') => l.reduce((a, c) => a + c[k], 0)
-      console.log(
-        '\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start',
-      )
-      for (const c of chunks)
-        console.log(
-          `  ${first.startJs.has(c.file) ? '*' : ' '} ${c.file.padEnd(40)} ${kib(c.gzip).padStart(8)} / ${kib(c.gzipOwn).padStart(8)}`,
-        )
-      console.log(
-        `  loaded at start: ${kib(sum(atStart, 'gzipOwn'))} without MapLibre (${kib(sum(atStart, 'gzip'))} with);  all chunks: ${kib(sum(chunks, 'gzipOwn'))} without MapLibre`,
-      )
-    }
+    const startRows = PARTS ? [] : await startSection(b)
 
     const memSize = SIZES.includes(LARGE) ? LARGE : SIZES[SIZES.length - 1]
-    console.log(
-      `\nMemory, ${memSize} buses, unthrottled, JS heap after GC at 0, ${MEMORY_STEP} and ${2 * MEMORY_STEP} refreshes after ${WARM_REFRESHES} to warm up (the page's clock run through each 5-s period):`,
-    )
+    if (part('memory'))
+      console.log(
+        `\nMemory, ${memSize} buses, unthrottled, JS heap after GC at 0, ${MEMORY_STEP} and ${2 * MEMORY_STEP} refreshes after ${WARM_REFRESHES} to warm up (the page's clock run through each 5-s period):`,
+      )
     const memory = new Map<Variant, Awaited<ReturnType<Bench['memory']>>>()
     const memVariants = (['app', 'today', 'android'] as const).filter(
       (v) => b.have.has(v) && (v !== 'android' || part('android')),
@@ -822,7 +969,7 @@ export async function benchMap(): Promise<void> {
         ? NOT_RUN
         : ([`${ms(v)} ms${r!.lower ? ' (>=)' : ''}`, v <= goal && !r!.lower] as const)
     }
-    const rows: [string, ...(readonly [string, boolean | undefined]), string][] = [
+    const rows: GoalRow[] = [
       ['main thread per refresh, 5,000 buses, p95', ...le(a5, (r) => r.p95, 10), '<= 10 ms'],
       ['main thread per refresh, 20,000 buses, p95', ...le(a20, (r) => r.p95, 16), '<= 16 ms'],
       [
@@ -873,18 +1020,8 @@ export async function benchMap(): Promise<void> {
         "printed, not worse than today's",
       ],
     ]
-    console.log(
-      "\nGoals (4x CPU, GPU compositing unless said; ratios: peer main-thread time / the app's):",
-    )
-    console.log(`| measure | measured | goal | |\n|---|---|---|---|`)
-    for (const [what, got, ok, goal] of rows)
-      console.log(
-        `| ${what} | ${got} | ${goal} | ${ok === undefined ? '-' : ok ? 'ok' : 'short'} |`,
-      )
-    if (b.problems.length) {
-      console.log('\nRefreshes left out (markers did not match the document served):')
-      for (const p of b.problems) console.log(`  ${p}`)
-    }
+    rows.push(...startRows)
+    printGoals(rows, b.problems)
     console.log(`\n(map bench took ${((performance.now() - started) / 1000).toFixed(0)} s)`)
   } finally {
     await b.stop()

@@ -30,13 +30,20 @@ interface TraceEvent {
   args?: Record<string, unknown> & { data?: Record<string, unknown>; name?: string }
 }
 
-/** `profile`: sample the JavaScript too (costs time itself; for a look, not for figures). */
-export async function startTrace(cdp: CDPSession, profile = false): Promise<void> {
+/** `profile`: sample the JavaScript too (costs time itself; for a look, not for figures);
+ * `screenshots`: a picture of each frame the page shows (as DevTools' filmstrip). */
+export async function startTrace(
+  cdp: CDPSession,
+  profile = false,
+  screenshots = false,
+): Promise<void> {
   await cdp.send('Tracing.start', {
     traceConfig: {
-      includedCategories: profile
-        ? [...CATEGORIES, 'disabled-by-default-v8.cpu_profiler']
-        : CATEGORIES,
+      includedCategories: [
+        ...CATEGORIES,
+        ...(profile ? ['disabled-by-default-v8.cpu_profiler'] : []),
+        ...(screenshots ? ['disabled-by-default-devtools.screenshot'] : []),
+      ],
       excludedCategories: ['*'],
       recordMode: 'recordContinuously',
     },
@@ -115,6 +122,8 @@ export class Trace {
   readonly timerFires: number[] = []
   /** Trace times of the bench's own marks (console.timeStamp(BENCH_MARK + ':' + label)). */
   readonly marks: { ts: number; label: string }[] = []
+  /** The frames shown, as JPEG (base64), when the trace was started with screenshots. */
+  readonly screenshots: { ts: number; jpeg: string }[] = []
   readonly pid: number | undefined
 
   constructor(events: TraceEvent[]) {
@@ -122,7 +131,10 @@ export class Trace {
     for (const e of events) {
       if (e.ph === 'M' && e.name === 'thread_name')
         threadNames.set(`${e.pid}:${e.tid}`, String(e.args?.name))
+      if (e.name === 'Screenshot' && typeof e.args?.snapshot === 'string')
+        this.screenshots.push({ ts: e.ts, jpeg: e.args.snapshot })
     }
+    this.screenshots.sort((a, b) => a.ts - b.ts)
     // The renderer is the process that asked for the feed.
     const feedRequests = new Set<string>()
     let pid: number | undefined

@@ -21,7 +21,7 @@ test.describe('home shell', () => {
     ])
     await a.open()
     await a.waitForMarkers(1)
-    await expect(a.tab('Carte')).toHaveClass(/Mui-selected/)
+    await expect(a.tab('Carte')).toHaveAttribute('aria-current', 'page')
     for (const [tab, text] of [
       ['Menu', '📋 Menu'],
       ['Notifications', '🔔 Notifications'],
@@ -295,6 +295,35 @@ test.describe('markers', () => {
       expect(warnings).toEqual([])
     })
   }
+
+  test('the first buses are drawn before the map is made, where the map then draws them', async ({
+    page,
+  }) => {
+    // The map's code held back: only the first markers' own canvas can show the bus.
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/map_session-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    const a = app(page)
+    await services.setVehicles([{ vehicleId: 'C', latitude: 50.6402809, longitude: 5.5717844 }])
+    await a.open()
+    const area = page.getByTestId('map-view')
+    await expect.poll(async () => (await busBlue(page, area)).count).toBeGreaterThan(500)
+    const early = await busBlue(page, area)
+    expect(await a.markers()).toEqual([])
+    // The chrome follows the first buses.
+    await expect(page.getByPlaceholder(MAP.searchHint)).toBeVisible()
+    release()
+    await a.waitForMarkers(1)
+    await page.waitForTimeout(300)
+    const [bus] = await a.markers()
+    const late = await busBlue(page, area)
+    expect(Math.abs(late.x - early.x)).toBeLessThan(1.5)
+    expect(Math.abs(late.y - early.y)).toBeLessThan(1.5)
+    expect(Math.abs(late.x - bus.x)).toBeLessThan(2)
+  })
 
   test('a bus stays on its spot of the map through a pan, a zoom, a turn and a tilt, and in landscape', async ({
     page,

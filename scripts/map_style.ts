@@ -1,4 +1,5 @@
-// Writes the map style (assets/map_style.json) for a build. With a TileJSON address in
+// Writes the map style for a build: in the app's code (`virtual:kovalo-map-style`) and as
+// assets/map_style.json for tooling. With a TileJSON address in
 // VITE_MAP_TILES_URL it draws a dark street map from OpenMapTiles-schema vector tiles; without
 // one it draws the network that the reference services publish beside the bus feed, so the map
 // means something with no internet access at all.
@@ -86,10 +87,16 @@ export function mapStyle(env: Record<string, string | undefined>): object {
   }
 }
 
+/** The style's text as the app's code imports it (it is in the start-up code: no request). */
+export const MAP_STYLE_MODULE = 'virtual:kovalo-map-style'
+const RESOLVED = `\0${MAP_STYLE_MODULE}`
+
 export function mapStylePlugin(env: Record<string, string | undefined>): Plugin {
   const text = () => JSON.stringify(mapStyle(env))
   return {
     name: 'kovalo-map-style',
+    resolveId: (id) => (id === MAP_STYLE_MODULE ? RESOLVED : null),
+    load: (id) => (id === RESOLVED ? `export default ${JSON.stringify(text())}` : null),
     configureServer(server) {
       server.middlewares.use('/assets/map_style.json', (_req, res) => {
         res.setHeader('Content-Type', 'application/json; charset=utf-8')

@@ -10,6 +10,8 @@ import type { BusAPI } from './services/bus_api'
 import type { ProfileAPI } from './services/profile_api'
 import type { BuildSettings } from './services/settings_check'
 import type { UserIdStore } from './services/user_id_store'
+import type { HeadStart } from './services/head_start'
+import type { HttpResponseUnread } from './platform/http'
 
 /**
  * Everything the screens reach outside themselves, built once at start-up (src/startup.ts) and
@@ -32,6 +34,8 @@ export interface AppContextValue {
   userIdStore: UserIdStore
   /** Local builds may open http:// addresses on a loopback host (the reference services). */
   allowLoopbackHttp: boolean
+  /** Requests made as the app started, for the map screen's first use. */
+  headStart?: { feed: HeadStart<HttpResponseUnread>; busIcon: HeadStart<Uint8Array> }
 }
 
 export const AppContext = createContext<AppContextValue | null>(null)

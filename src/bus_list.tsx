@@ -1,4 +1,3 @@
-import { Box, Typography } from '@mui/material'
 import { Fragment, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react'
 import type { BusInView } from './feed/feed_messages'
 import type { MarkerSet, MarkerSource, ViewBox } from './platform/map_view/types'
@@ -117,8 +116,8 @@ export function BusList(props: {
   const emptyId = `${baseId}-empty`
   const empty = inUse && entries !== undefined && entries.length === 0
   return (
-    <Box sx={panel}>
-      <Box
+    <div className="kv-bus-list">
+      <div
         role="listbox"
         tabIndex={0}
         aria-label={MAP.busList}
@@ -131,61 +130,31 @@ export function BusList(props: {
           sortedFor.current = undefined
         }}
         onKeyDown={onKeyDown}
-        sx={{ outline: 'none' }}
+        style={{ outline: 'none' }}
       >
         {shown.map((m, i) => (
-          <Box
+          <div
             key={m.id}
             id={optionId(i)}
             role="option"
             aria-selected={i === at}
             onClick={() => kind.onTap(m.id)}
-            sx={option}
+            className="kv-bus-option"
           >
             {MAP.busListEntry(<bdi>{m.route}</bdi>, <bdi>{m.vehicle}</bdi>).map((part, i) => (
               <Fragment key={i}>{part}</Fragment>
             ))}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
       {empty && (
-        <Typography id={emptyId} sx={{ p: 1 }}>
+        <p id={emptyId} className="kv-text" style={{ padding: 8 }}>
           {MAP.busListEmpty}
-        </Typography>
+        </p>
       )}
-    </Box>
+    </div>
   )
 }
-
-// Out of sight (yet focusable) until the focus is in it, then a panel under the search field.
-const panel = {
-  position: 'absolute',
-  '&:not(:focus-within)': {
-    width: '1px',
-    height: '1px',
-    overflow: 'hidden',
-    clipPath: 'inset(50%)',
-    whiteSpace: 'nowrap',
-  },
-  '&:focus-within': {
-    top: 100,
-    left: 20,
-    right: 20,
-    maxHeight: '40%',
-    overflowY: 'auto',
-    zIndex: 3,
-    p: 1,
-    borderRadius: '12px',
-    bgcolor: 'rgba(18, 18, 18, 0.95)',
-    color: '#fff',
-  },
-} as const
-
-const option = {
-  p: 1,
-  cursor: 'pointer',
-  '&[aria-selected="true"]': { outline: '2px solid #ff9800', outlineOffset: '-2px' },
-} as const
 
 const tappable = (set: MarkerSet) => set.kinds.find((k) => k.visible && k.consumeTapEvents)
 

@@ -1,18 +1,4 @@
-import createCache from '@emotion/cache'
-import { CacheProvider } from '@emotion/react'
-import EmojiEventsOutlinedIcon from '@mui/icons-material/EmojiEventsOutlined'
-import MenuIcon from '@mui/icons-material/Menu'
-import NotificationsNoneOutlinedIcon from '@mui/icons-material/NotificationsNoneOutlined'
-import PersonOutlineIcon from '@mui/icons-material/PersonOutline'
-import PublicIcon from '@mui/icons-material/Public'
-import {
-  BottomNavigation,
-  BottomNavigationAction,
-  Box,
-  CssBaseline,
-  ThemeProvider,
-  Typography,
-} from '@mui/material'
+import { begun } from './boot'
 import { Suspense, useEffect, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './index.css'
@@ -24,34 +10,24 @@ import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import type { BackNavigation, BackOutcome } from './platform/back_navigation'
 import { PageClosers, PageClosersContext } from './ui/back_closers'
+import { FirstScreenContext } from './ui/first_screen'
 import { PLACEHOLDERS, TABS } from './services/texts'
 import { Centered, Loading } from './ui/centered'
 import { startApp } from './startup'
 import { ScreenState } from './ui/screen_state'
-import { useAppTheme } from './ui/theme'
+import { Icon, type IconName } from './ui/icons'
 import { useScreenState } from './ui/use_screen_state'
 import { VersionChecker, type UpdateCheckContext } from './version_checker'
 
-// Style tags carry the nonce that the build's Content Security Policy allows.
-const styleCache = createCache({
-  key: 'css',
-  nonce: globalThis.document?.querySelector<HTMLMetaElement>('meta[name="csp-nonce"]')?.content,
-})
-
-/** The root: app-wide configuration, then the home screen. */
+/** The root: app-wide configuration, then the home screen. The toolkit's theme comes with the
+ * pieces that use it (ui/toolkit.tsx); the start-up screen is drawn with plain elements. */
 export function MyApp({ app }: { app: AppContextValue }) {
-  const theme = useAppTheme()
   useEffect(() => {
     document.title = 'Kovalo'
   }, [])
   return (
     <AppContext.Provider value={app}>
-      <CacheProvider value={styleCache}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <HomeController />
-        </ThemeProvider>
-      </CacheProvider>
+      <HomeController />
     </AppContext.Provider>
   )
 }
@@ -62,24 +38,27 @@ const profilePage = new LazyPiece(() => import('./profile_page').then((m) => m.P
 
 interface Tab {
   label: string
-  icon: ReactNode
+  icon: IconName
   page: () => ReactNode
 }
 
 const placeholder = (text: string) => () => (
   <Centered>
-    <Typography>{text}</Typography>
+    <p className="kv-text">{text}</p>
   </Centered>
 )
+
+/** Longest wait of the tab bar for the map's first screen (a page that fails, a hung feed). */
+const CHROME_AT_MOST_MS = 2500
 
 export class _HomeControllerState extends ScreenState {
   _currentIndex = 0
   readonly _pages: readonly Tab[] = Object.freeze([
-    { label: TABS.map, icon: <PublicIcon />, page: () => <MapScreen /> },
-    { label: TABS.menu, icon: <MenuIcon />, page: placeholder(PLACEHOLDERS.menu) },
+    { label: TABS.map, icon: 'public', page: () => <MapScreen /> },
+    { label: TABS.menu, icon: 'menu', page: placeholder(PLACEHOLDERS.menu) },
     {
       label: TABS.profile,
-      icon: <PersonOutlineIcon />,
+      icon: 'personOutline',
       page: () => (
         <Piece
           piece={profilePage}
@@ -91,15 +70,18 @@ export class _HomeControllerState extends ScreenState {
     },
     {
       label: TABS.notifications,
-      icon: <NotificationsNoneOutlinedIcon />,
+      icon: 'notificationsNoneOutlined',
       page: placeholder(PLACEHOLDERS.notifications),
     },
     {
       label: TABS.achievements,
-      icon: <EmojiEventsOutlinedIcon />,
+      icon: 'emojiEventsOutlined',
       page: placeholder(PLACEHOLDERS.achievements),
     },
   ])
+  /** The tab bar's buttons are drawn once the map's first buses are, or after CHROME_AT_MOST_MS. */
+  _chromeShown = false
+  private _chromeTimer: ReturnType<typeof setTimeout> | undefined
   private _postFrame: (() => void) | undefined
   /** What the shown page has open that back closes. */
   readonly _pageClosers = new PageClosers()
@@ -115,6 +97,7 @@ export class _HomeControllerState extends ScreenState {
   override initState(): void {
     super.initState()
     this._postFrame = () => void VersionChecker.checkForUpdate(this.context)
+    this._chromeTimer = setTimeout(this._showChrome, CHROME_AT_MOST_MS)
     this._stopBack = this._backNavigation.listen({
       back: () => this._onBack(),
       openTab: (i) => this._showTab(i),
@@ -122,6 +105,7 @@ export class _HomeControllerState extends ScreenState {
   }
 
   override dispose(): void {
+    clearTimeout(this._chromeTimer)
     this._stopBack?.()
     super.dispose()
   }
@@ -142,6 +126,14 @@ export class _HomeControllerState extends ScreenState {
     this._postFrame = undefined
     cb?.()
     if (cb) preloadPiecesSoon()
+  }
+
+  readonly _showChrome = (): void => {
+    clearTimeout(this._chromeTimer)
+    if (this._chromeShown || !this.mounted) return
+    this.setState(() => {
+      this._chromeShown = true
+    })
   }
 
   _onTabTapped(index: number): void {
@@ -188,43 +180,31 @@ export function HomeController() {
   return (
     <OverlayContext.Provider value={overlay}>
       {/* Edge to edge: the system bars' insets stay black, every page and the bar inside them. */}
-      <Box
-        sx={{
-          height: '100dvh',
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: '#000',
-          pt: 'var(--kovalo-inset-top)',
-          pl: 'var(--kovalo-inset-left)',
-          pr: 'var(--kovalo-inset-right)',
-        }}
-      >
-        <Box
-          component="main"
-          sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: 'background.default' }}
-        >
+      <div className="kv-home">
+        <main className="kv-main">
           <PageClosersContext.Provider value={state._pageClosers}>
-            <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
+            <FirstScreenContext.Provider value={state._showChrome}>
+              <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
+            </FirstScreenContext.Provider>
           </PageClosersContext.Provider>
-        </Box>
-        <BottomNavigation
-          component="nav"
-          value={index}
-          showLabels
-          onChange={(_e, i: number) => state._onTabTapped(i)}
-          sx={{
-            bgcolor: '#000',
-            height: 'calc(56px + var(--kovalo-inset-bottom))',
-            pb: 'var(--kovalo-inset-bottom)',
-            '& .MuiBottomNavigationAction-root': { color: 'grey.600', minWidth: 0, flex: 1 },
-            '& .Mui-selected': { color: 'primary.main' },
-          }}
-        >
-          {state._pages.map((t) => (
-            <BottomNavigationAction key={t.label} label="" aria-label={t.label} icon={t.icon} />
-          ))}
-        </BottomNavigation>
-      </Box>
+        </main>
+        {/* Its place is kept from the start; its buttons come with the map's first buses. */}
+        <nav className="kv-tabs">
+          {state._chromeShown &&
+            state._pages.map((t, i) => (
+              <button
+                type="button"
+                key={t.label}
+                className="kv-button kv-tab"
+                aria-label={t.label}
+                aria-current={i === index ? 'page' : undefined}
+                onClick={() => state._onTabTapped(i)}
+              >
+                <Icon name={t.icon} />
+              </button>
+            ))}
+        </nav>
+      </div>
       <OverlayHost overlay={overlay} />
     </OverlayContext.Provider>
   )
@@ -232,17 +212,17 @@ export function HomeController() {
 
 function PageSlot({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ position: 'absolute', inset: 0 }}>
+    <div className="kv-fill">
       <PageBoundary>
         <Suspense fallback={<Loading />}>{children}</Suspense>
       </PageBoundary>
-    </Box>
+    </div>
   )
 }
 
 // Entry point: register the platform services, then show MyApp.
-if (typeof document !== 'undefined' && document.getElementById('root')) {
-  void startApp().then((app) => {
+if (begun) {
+  void startApp(begun).then((app) => {
     createRoot(document.getElementById('root')!).render(<MyApp app={app} />)
   })
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { _MapScreenState, REFRESH_PERIOD_MS } from './map_screen'
+import { _MapScreenState, REFRESH_PERIOD_MS, type MapScreenDeps } from './map_screen'
+import { HeadStart } from './services/head_start'
 import type { HttpResponse } from './platform/http'
 import type { ImageCodec } from './platform/assets'
 import type { PositionReading } from './platform/location'
@@ -66,11 +67,12 @@ function setup(
     profile?: ProfileResult
     /** The worker's own image codec; without one it cannot draw images. */
     workerCodec?: ImageCodec
-    styleText?: () => Promise<string>
+    mapStyle?: string
     /** Another worker than the in-process one. */
     worker?: () => FeedPort
     /** The feed's address: the worker makes the exchange itself. */
     source?: FeedSource
+    headStart?: MapScreenDeps['headStart']
   } = {},
 ) {
   const lines: string[] = []
@@ -83,7 +85,9 @@ function setup(
       getCurrentPosition: opts.reading ?? (() => new Promise(() => {})),
       watchPosition: () => () => {},
     },
-    assets: { bytes: async () => new Uint8Array([9]), text: opts.styleText ?? (async () => '{}') },
+    assets: { bytes: async () => new Uint8Array([9]), text: async () => '{}' },
+    mapStyle: opts.mapStyle ?? '{}',
+    headStart: opts.headStart,
     imageCodec: { resizeToPng },
     log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
     mapWorker: opts.worker ?? (() => (worker = inProcessFeedPort(opts.workerCodec))),
@@ -127,6 +131,30 @@ describe('refresh loop', () => {
     state.dispose()
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3)
     expect(fetchFeed).toHaveBeenCalledTimes(3)
+  })
+
+  it('takes the exchange the app started as its first fetch, the periods counted from it', async () => {
+    const early = new HeadStart(
+      async () => answer([vehicle('A')]),
+      () => performance.now() - 2000,
+    )
+    const icon = new HeadStart(async () => new Uint8Array([9]))
+    const { state, fetchFeed } = setup({ headStart: { feed: early, busIcon: icon } })
+    state.initState()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fetchFeed).not.toHaveBeenCalled()
+    expect(await tableIds(state)).toEqual(['A'])
+    expect(early.take()).toBeUndefined()
+    expect(icon.take()).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(2900)
+    expect(fetchFeed).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fetchFeed).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(fetchFeed).toHaveBeenCalledTimes(2)
+    state.dispose()
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2)
+    expect(fetchFeed).toHaveBeenCalledTimes(2)
   })
 
   it('keeps the list and logs one line per failed refresh', async () => {
@@ -538,31 +566,25 @@ describe('start-up operations', () => {
     broken.state.dispose()
   })
 
-  it('keeps the controller at once and hands it the style text once loaded', async () => {
-    const style = deferred<string>()
-    const { state } = setup({ styleText: () => style.promise })
+  it('keeps the controller at once and hands it the style text at once', async () => {
+    const { state } = setup({ mapStyle: '{"version":8}' })
     state.initState()
     const setMapStyle = vi.fn(async () => {})
     const animateCamera = vi.fn(async () => {})
     state._onMapCreated({ setMapStyle, animateCamera })
     expect(state._mapController).toBeDefined()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(setMapStyle).not.toHaveBeenCalled()
-    style.resolve('{"version":8}')
-    await vi.advanceTimersByTimeAsync(0)
     expect(setMapStyle).toHaveBeenCalledExactlyOnceWith('{"version":8}')
     state.dispose()
   })
 
-  it('keeps the controller when the style asset is missing', async () => {
-    const { state } = setup({ styleText: () => rejected(new Error('no asset')) })
+  it('keeps the controller when the map refuses the style', async () => {
+    const { state } = setup()
     state.initState()
-    const setMapStyle = vi.fn(async () => {})
+    const setMapStyle = vi.fn(() => rejected(new Error('bad style')))
     state._onMapCreated({ setMapStyle, animateCamera: async () => {} })
     await vi.advanceTimersByTimeAsync(0)
     expect(state._mapController).toBeDefined()
-    expect(setMapStyle).not.toHaveBeenCalled()
-    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'no asset' }))
+    expect(console.error).toHaveBeenCalledWith(expect.objectContaining({ message: 'bad style' }))
     state.dispose()
   })
 

@@ -1,6 +1,4 @@
-import MyLocationIcon from '@mui/icons-material/MyLocation'
-import { Box, Fab, Paper, Typography } from '@mui/material'
-import { memo, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
+import { memo, useContext, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -26,7 +24,10 @@ import { readProfileDocument, switchOn, type ProfileAPI } from './services/profi
 import { LOG, MAP, MAP_VIEW } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
 import { useBackClose } from './ui/back_closers'
+import { FirstScreenContext } from './ui/first_screen'
+import { Icon } from './ui/icons'
 import { useScreenState } from './ui/use_screen_state'
+import MAP_STYLE from 'virtual:kovalo-map-style'
 
 export const REFRESH_PERIOD_MS = 5000
 export const BUS_ICON_SIZE = 96
@@ -35,8 +36,10 @@ export const LABEL_HUE = 30.0
 /** What the map screen reaches outside itself. */
 export interface MapScreenDeps extends Pick<
   AppContextValue,
-  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker'
+  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart'
 > {
+  /** The map style's JSON text. */
+  mapStyle: string
   busAPI: Pick<BusAPI, 'fetchFeed'> & Partial<Pick<BusAPI, 'fetchBuses' | 'workerSource'>>
   profileAPI: Pick<ProfileAPI, 'fetchProfile'>
   userIdStore: Pick<UserIdStore, 'readUserId'>
@@ -55,17 +58,22 @@ export class _MapScreenState extends ScreenState {
   _selectedBus: BusRecord | undefined
   _showNumber = false
   _refreshTimer: ReturnType<typeof setInterval> | undefined
+  private _firstPeriod: ReturnType<typeof setTimeout> | undefined
   readonly _location: MapScreenDeps['location']
+  private _firstRefreshDone: (() => void) | undefined
   /** The marker set of each redraw, followed by the map view itself (see MapScreen). */
   readonly _markers: MarkerSource = {
     subscribe: this.subscribe,
     current: () => this._buildMarkers(),
+    firstRefresh: new Promise<void>((resolve) => (this._firstRefreshDone = resolve)),
   }
   /** Order of the fetches sent. */
   private _sent = 0
   private _feed: FeedClient | undefined
   /** The part of the map in view, from the map's creation on; after each camera move. */
   _view: ViewBox | undefined
+  /** The controls are drawn once the first buses are (the map's first screen is the map). */
+  _chromeShown = false
 
   constructor(private readonly deps: MapScreenDeps) {
     super()
@@ -92,6 +100,7 @@ export class _MapScreenState extends ScreenState {
 
   override dispose(): void {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer)
+    if (this._firstPeriod !== undefined) clearTimeout(this._firstPeriod)
     super.dispose()
     this._feed?.close(new DisposedStateError())
   }
@@ -106,7 +115,9 @@ export class _MapScreenState extends ScreenState {
   }
 
   async _loadBusIcon(): Promise<void> {
-    const bytes = await this.deps.assets.bytes('assets/bus.png')
+    const bytes =
+      (await this.deps.headStart?.busIcon.take()) ??
+      (await this.deps.assets.bytes('assets/bus.png'))
     // Off the main thread where the worker can draw images.
     const png =
       (await this._feed?.resizeToPng(bytes, BUS_ICON_SIZE, BUS_ICON_SIZE)) ??
@@ -130,13 +141,26 @@ export class _MapScreenState extends ScreenState {
     })
   }
 
+  /** The first fetch is the one the app started (if not yet taken): the periods count from when
+   * it left. */
   _startBusRefreshLoop(): void {
-    void this._fetchBuses()
-    this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
+    const head = this.deps.headStart?.feed
+    const early = head?.take()
+    void this._fetchBuses(early)
+    const every = () => {
+      this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
+    }
+    if (!early) return every()
+    const left = Math.max(0, REFRESH_PERIOD_MS - (performance.now() - head!.startedAt))
+    this._firstPeriod = setTimeout(() => {
+      this._firstPeriod = undefined
+      void this._fetchBuses()
+      every()
+    }, left)
   }
 
-  /** One refresh; never fails to its caller. */
-  async _fetchBuses(): Promise<void> {
+  /** One refresh, with the exchange already under way if given; never fails to its caller. */
+  async _fetchBuses(early?: ReturnType<BusAPI['fetchFeed']>): Promise<void> {
     const order = ++this._sent
     try {
       const feed = this._feed
@@ -145,9 +169,9 @@ export class _MapScreenState extends ScreenState {
       // while it still loads its code, this thread does, so that the first fetch leaves at once.
       const source = this.deps.busAPI.workerSource
       const buses =
-        source && feed.started
+        source && feed.started && !early
           ? await feed.refresh(order, source)
-          : await this.deps.busAPI.fetchFeed().then((answer) =>
+          : await (early ?? this.deps.busAPI.fetchFeed()).then((answer) =>
               feed.apply(order, {
                 contentType: answer.headers['content-type'],
                 body: answer.body,
@@ -160,18 +184,23 @@ export class _MapScreenState extends ScreenState {
       })
     } catch (e) {
       this.deps.log.plain(`${LOG.refreshFailed}${errorText(e)}`)
+    } finally {
+      this._firstRefreshDone?.()
+      this._firstRefreshDone = undefined
     }
   }
 
-  /** The map view exists: its controller is kept and the style handed to it once loaded. */
+  /** The map view exists: its controller is kept and the style handed to it at once. */
   _onMapCreated = (controller: MapController): void => {
     this._mapController = controller
-    this.deps.assets
-      .text('assets/map_style.json')
-      .then((style) => {
-        controller.setMapStyle(style).catch(unhandled)
-      })
-      .catch(unhandled)
+    controller.setMapStyle(this.deps.mapStyle).catch(unhandled)
+  }
+
+  _onFirstShown = (): void => {
+    if (!this.mounted) return
+    this.setState(() => {
+      this._chromeShown = true
+    })
   }
 
   _onLocatePressed = (): void => {
@@ -296,42 +325,50 @@ export function mapViewSettings(target: GeoPoint): MapViewSettings {
 
 /** What the screen's React tree draws of its state: the map view follows the markers itself,
  * so a redraw that changes only the buses, the icon or the labels renders nothing here. */
-const drawnByTree = (state: _MapScreenState) => state._selectedBus
+const drawnByTree = (state: _MapScreenState) =>
+  state._chromeShown ? state._selectedBus : CHROME_HIDDEN
+const CHROME_HIDDEN = {}
 
 export function MapScreen() {
   const app = useApp()
-  const state = useScreenState(() => new _MapScreenState(app), drawnByTree)
+  const state = useScreenState(
+    () => new _MapScreenState({ ...app, mapStyle: MAP_STYLE }),
+    drawnByTree,
+  )
   useBackClose(state?._selectedBus && state._onCardTapped)
+  const firstScreen = useContext(FirstScreenContext)
+  useEffect(() => {
+    if (state?._chromeShown) firstScreen?.()
+  }, [state?._chromeShown, firstScreen])
   if (!state) return null
   const selected = state._selectedBus
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div className="kv-fill" style={{ overflow: 'hidden' }}>
       <BusMapView state={state} log={app.log} />
+      {state._chromeShown && <MapChrome state={state} selected={selected} />}
+    </div>
+  )
+}
+
+/** The map's controls, drawn once its first buses are. */
+function MapChrome({
+  state,
+  selected,
+}: {
+  state: _MapScreenState
+  selected: BusRecord | undefined
+}) {
+  return (
+    <>
       {/* One column from the search field down to the card's bottom margin: the card may take
           whatever height the field leaves, and scrolls only beyond it. */}
-      <Box
-        sx={{
-          position: 'absolute',
-          top: 40,
-          left: 20,
-          right: 20,
-          bottom: 100,
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'space-between',
-          gap: 1,
-          // Above the map's own controls (the compass), which a landscape card reaches.
-          zIndex: 2,
-          pointerEvents: 'none',
-          '& > *': { pointerEvents: 'auto' },
-        }}
-      >
+      <div className="kv-map-column">
         <SearchField />
         {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
-      </Box>
+      </div>
       <LocateButton onLocate={state._onLocatePressed} />
       <BusListSlot state={state} />
-    </Box>
+    </>
   )
 }
 
@@ -354,6 +391,7 @@ const BusMapView = memo(function BusMapView({
       texts={MAP_VIEW}
       testHooks={testHooksEnabled}
       onViewChange={state._onViewChange}
+      onFirstShown={state._onFirstShown}
     />
   )
 })
@@ -367,22 +405,14 @@ function BusListSlot({ state }: { state: _MapScreenState }) {
 
 // The controls are drawn again only when their own inputs change; so is the card below.
 const SearchField = memo(function SearchField() {
-  return (
-    <Box sx={{ flexShrink: 0 }}>
-      <SearchBarWidget />
-    </Box>
-  )
+  return <SearchBarWidget />
 })
 
 const LocateButton = memo(function LocateButton({ onLocate }: { onLocate: () => void }) {
   return (
-    <Fab
-      aria-label={MAP.locate}
-      onClick={onLocate}
-      sx={{ position: 'absolute', right: 20, bottom: 30 }}
-    >
-      <MyLocationIcon />
-    </Fab>
+    <button type="button" className="kv-button kv-fab" aria-label={MAP.locate} onClick={onLocate}>
+      <Icon name="myLocation" />
+    </button>
   )
 })
 
@@ -413,13 +443,13 @@ const BusCard = memo(function BusCard({
     // The card opens once per selection; a new record replaces the text, not the focus.
   }, [])
   return (
-    <Paper
+    <div
       ref={card}
+      className="kv-card kv-paper kv-elevation-6"
       data-testid="bus-card"
       role="dialog"
       aria-labelledby={titleId}
       tabIndex={-1}
-      elevation={6}
       onClick={onClose}
       onKeyDown={(e) => {
         if (e.key !== 'Enter' && e.key !== ' ' && e.key !== 'Escape') return
@@ -430,25 +460,14 @@ const BusCard = memo(function BusCard({
         e.preventDefault()
         onClose()
       }}
-      sx={{
-        flexShrink: 1,
-        minHeight: 0,
-        p: 2,
-        borderRadius: 3,
-        cursor: 'pointer',
-        // A record's texts come from the feed and may be of any length: they wrap anywhere,
-        // and the card scrolls rather than grow past the search field.
-        overflowWrap: 'anywhere',
-        overflowY: 'auto',
-      }}
     >
-      <Typography id={titleId} variant="h6" sx={{ fontWeight: 'bold' }}>
+      <h6 id={titleId} className="kv-title">
         {textForm(member(record, 'name'))}
-      </Typography>
-      <Box sx={{ height: 8 }} />
-      <Typography>{MAP.cardRoute(textForm(member(record, 'route_short_name')))}</Typography>
-      <Typography>{MAP.cardSpeed(textForm(member(record, 'speed')))}</Typography>
-      <Typography>{MAP.cardVehicle(textForm(member(record, 'vehicleId')))}</Typography>
-    </Paper>
+      </h6>
+      <div style={{ height: 8 }} />
+      <p className="kv-text">{MAP.cardRoute(textForm(member(record, 'route_short_name')))}</p>
+      <p className="kv-text">{MAP.cardSpeed(textForm(member(record, 'speed')))}</p>
+      <p className="kv-text">{MAP.cardVehicle(textForm(member(record, 'vehicleId')))}</p>
+    </div>
   )
 })

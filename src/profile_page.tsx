@@ -18,6 +18,7 @@ import { RegisterStep } from './widgets/register_step'
 import { ORANGE } from './ui/theme'
 import { FocusFirstControl } from './ui/focus_first'
 import { Centered, Loading } from './ui/centered'
+import { themed } from './ui/toolkit'
 
 /** What the profile tab reaches outside itself. */
 export interface ProfilePageDeps extends Pick<AppContextValue, 'log'> {
@@ -94,7 +95,7 @@ export class _ProfilePageState extends ScreenState {
   }
 }
 
-export function ProfilePage() {
+function ProfilePageView() {
   const overlay = useOverlay()
   const app = useApp()
   const state = useScreenState(() => new _ProfilePageState(overlay, app))
@@ -123,3 +124,6 @@ export function ProfilePage() {
   // After a creation the display replaces the form whose button had the focus.
   return state._created ? <FocusFirstControl>{display}</FocusFirstControl> : display
 }
+
+/** The profile tab, in the app's theme. */
+export const ProfilePage = themed(ProfilePageView)

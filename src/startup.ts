@@ -27,6 +27,8 @@ import { BusAPI } from './services/bus_api'
 import { buildSettings } from './services/build_settings'
 import { ProfileAPI } from './services/profile_api'
 import { UserIdStore } from './services/user_id_store'
+import { HeadStart } from './services/head_start'
+import type { FeedPort } from './feed/feed_messages'
 
 // The two platforms, one row each. Android keeps the WebView's own assets and image codec (the
 // web build is the app bundle).
@@ -56,13 +58,48 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
 /** Refuses every address: stands in for an opener whose registration failed. */
 const noOpener: UrlOpener = { openExternal: async () => false }
 
+/** What leaves before the app's code has all been evaluated: the platform picked, the bus API
+ * built, the map's first feed exchange and icon read started and its worker loading. */
+export interface Begun {
+  platform: Platform
+  busAPI: BusAPI
+  headStart: NonNullable<AppContextValue['headStart']>
+  mapWorker: () => FeedPort
+}
+
+export function beginStart(): Begun {
+  const platform = PLATFORMS[Capacitor.isNativePlatform() ? 'native' : 'web']()
+  const busAPI = new BusAPI(platform.transport, buildSettings)
+  let worker: FeedPort | undefined = workerFeedPort()
+  // A worker that fails before its screen listens is not handed over: the screen makes its own,
+  // whose failure it hears (and then falls back).
+  let failed = false
+  worker.onerror = () => void (failed = true)
+  return {
+    platform,
+    busAPI,
+    headStart: {
+      feed: new HeadStart(() => busAPI.fetchFeed()),
+      busIcon: new HeadStart(() => platform.assets.bytes('assets/bus.png')),
+    },
+    // Web Workers serve the browser and the Android WebView alike; the first one loads at once.
+    mapWorker: () => {
+      const w = worker && !failed ? worker : workerFeedPort()
+      if (worker && failed) worker.terminate()
+      worker = undefined
+      w.onerror = null
+      return w
+    },
+  }
+}
+
 /**
  * Start-up: registers the platform services one by one, each in its own guard, then builds the
  * services the screens use. The storage-directory lookup and the local SQL database are not
  * registered: the app never uses them.
  */
-export async function startApp(): Promise<AppContextValue> {
-  const platform = PLATFORMS[Capacitor.isNativePlatform() ? 'native' : 'web']()
+export async function startApp(begun: Begun = beginStart()): Promise<AppContextValue> {
+  const { platform, busAPI } = begun
   let preferences: PreferenceStore | undefined
   let urlOpener = noOpener
   await registerPlugins(
@@ -82,11 +119,11 @@ export async function startApp(): Promise<AppContextValue> {
     imageCodec: platform.imageCodec,
     log: platform.log,
     backNavigation: platform.backNavigation,
-    // Web Workers serve the browser and the Android WebView alike.
-    mapWorker: workerFeedPort,
-    busAPI: new BusAPI(platform.transport, buildSettings),
+    mapWorker: begun.mapWorker,
+    busAPI,
     profileAPI: new ProfileAPI(platform.transport, buildSettings),
     userIdStore: new UserIdStore(preferences),
     allowLoopbackHttp: import.meta.env.MODE !== 'production',
+    headStart: begun.headStart,
   }
 }

@@ -9,13 +9,10 @@ import {
 } from '@mui/material'
 import { ORANGE } from './ui/theme'
 import { UPDATE } from './services/texts'
+import { themed } from './ui/toolkit'
 
 /** The update prompt: modal, closed only by its two buttons. */
-export default function UpdateDialog(props: {
-  changeNote: string
-  onLater: () => void
-  onUpdate: () => void
-}) {
+function UpdateDialog(props: { changeNote: string; onLater: () => void; onUpdate: () => void }) {
   const { changeNote, onLater, onUpdate } = props
   return (
     <Dialog
@@ -46,3 +43,5 @@ export default function UpdateDialog(props: {
     </Dialog>
   )
 }
+
+export default themed(UpdateDialog)

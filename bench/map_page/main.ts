@@ -30,6 +30,9 @@ declare global {
   interface Window {
     bench: {
       setup(s: Setup): Promise<void>
+      /** A page made for showing the buses: the feed fetched while the map loads, then one
+       * setData; sets `__firstMarkers` (performance.now()) once the buses are handed over. */
+      start(s: Setup): Promise<void>
       /** Starts one refresh and returns at once. */
       refresh(peer: Peer): void
       /** Whether the last refresh's own work is done (and two frames have passed). */
@@ -66,7 +69,12 @@ function busElement(): HTMLImageElement {
   return img
 }
 
-async function refresh(peer: Peer): Promise<void> {
+function configure(s: Setup): void {
+  feedUrl = s.feedUrl
+  token = s.token
+}
+
+async function fetchFeed(): Promise<Vehicle[]> {
   const res = await fetch(feedUrl, {
     headers: { Authorization: `Bearer ${token}` },
     cache: 'no-store',
@@ -74,7 +82,14 @@ async function refresh(peer: Peer): Promise<void> {
   })
   const bytes = await res.arrayBuffer()
   const doc = JSON.parse(new TextDecoder().decode(bytes)) as { position: Vehicle[] }
-  const buses = doc.position
+  return doc.position
+}
+
+async function refresh(peer: Peer): Promise<void> {
+  await show(peer, await fetchFeed())
+}
+
+async function show(peer: Peer, buses: Vehicle[]): Promise<void> {
   if (peer === 'setData') {
     ;(map.getSource('buses') as GeoJSONSource).setData({
       type: 'FeatureCollection',
@@ -119,8 +134,7 @@ async function refresh(peer: Peer): Promise<void> {
 
 window.bench = {
   async setup(s) {
-    feedUrl = s.feedUrl
-    token = s.token
+    configure(s)
     map = new maplibregl.Map({
       container: 'map',
       style: s.style,
@@ -161,6 +175,16 @@ window.bench = {
     })
     await frame()
   },
+  async start(s) {
+    configure(s)
+    const buses = fetchFeed()
+    await window.bench.setup(s)
+    finished = false
+    const shownBuses = show('setData', await buses)
+    ;(window as { __firstMarkers?: number }).__firstMarkers = performance.now()
+    await shownBuses
+    finished = true
+  },
   refresh(peer) {
     finished = false
     void refresh(peer).then(() => {
@@ -170,3 +194,7 @@ window.bench = {
   done: () => finished,
   positions: () => shown.map((v) => [v.vehicleId, v.latitude, v.longitude]),
 }
+
+// Set by the bench before the page loads, to time a start from navigation.
+const early = (window as { __benchStart?: Setup }).__benchStart
+if (early) void window.bench.start(early)

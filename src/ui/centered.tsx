@@ -1,18 +1,12 @@
-import { Box, CircularProgress, type SxProps, type Theme } from '@mui/material'
-import type { ReactNode } from 'react'
+import type { CSSProperties, ReactNode } from 'react'
 import { COMMON } from '../services/texts'
 
-/** Its content in the middle of the whole area it is given; `sx` adds to the box's style. */
-export function Centered({ children, sx }: { children: ReactNode; sx?: SxProps<Theme> }) {
+/** Its content in the middle of the whole area it is given; `style` adds to the box's style. */
+export function Centered({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   return (
-    <Box
-      sx={[
-        { height: '100%', display: 'grid', placeItems: 'center' },
-        ...(Array.isArray(sx) ? sx : [sx]),
-      ]}
-    >
+    <div className="kv-centered" style={style}>
       {children}
-    </Box>
+    </div>
   )
 }
 
@@ -20,7 +14,16 @@ export function Centered({ children, sx }: { children: ReactNode; sx?: SxProps<T
 export function Loading({ color }: { color?: string }) {
   return (
     <Centered>
-      <CircularProgress aria-label={COMMON.loading} sx={color ? { color } : undefined} />
+      <span
+        className="kv-progress"
+        role="progressbar"
+        aria-label={COMMON.loading}
+        style={color ? { color } : undefined}
+      >
+        <svg viewBox="22 22 44 44">
+          <circle cx="44" cy="44" r="20.2" fill="none" strokeWidth="3.6" />
+        </svg>
+      </span>
     </Centered>
   )
 }

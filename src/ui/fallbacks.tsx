@@ -1,4 +1,3 @@
-import { Box, ButtonBase, Paper, Typography } from '@mui/material'
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react'
 import { createPortal } from 'react-dom'
 import { FALLBACK } from '../services/texts'
@@ -6,27 +5,20 @@ import { FALLBACK } from '../services/texts'
 // What shows when a piece's code cannot be fetched: plain controls from the start-up code only,
 // so that they never need the network themselves.
 
-const button = {
-  px: 2,
-  py: 1,
-  borderRadius: 1,
-  color: 'primary.main',
-  fontWeight: 500,
-  '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main' },
-} as const
-
 /** A page whose code cannot be fetched: what happened, and a way to try again. */
 export function PageUnavailable({ retry }: { retry: () => void }) {
   return (
-    <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
-      <Box sx={{ textAlign: 'center' }}>
-        <Typography>{FALLBACK.pageUnavailable}</Typography>
-        <Typography sx={{ color: 'text.secondary', mb: 2 }}>{FALLBACK.checkConnection}</Typography>
-        <ButtonBase sx={button} onClick={retry}>
+    <div className="kv-centered" style={{ padding: 24 }}>
+      <div style={{ textAlign: 'center' }}>
+        <p className="kv-text">{FALLBACK.pageUnavailable}</p>
+        <p className="kv-text kv-secondary" style={{ marginBottom: 16 }}>
+          {FALLBACK.checkConnection}
+        </p>
+        <button type="button" className="kv-button kv-text-button" onClick={retry}>
           {FALLBACK.retry}
-        </ButtonBase>
-      </Box>
-    </Box>
+        </button>
+      </div>
+    </div>
   )
 }
 
@@ -60,40 +52,49 @@ export function PlainDialog(props: {
     }
   }, [])
   return createPortal(
-    <Box
+    <div
       onClick={(e) => e.target === e.currentTarget && onDismiss?.()}
       onKeyDown={(e) => e.key === 'Escape' && onDismiss?.()}
-      sx={{
+      style={{
         position: 'fixed',
         inset: 0,
         zIndex: 1300,
         display: 'grid',
         placeItems: 'center',
-        bgcolor: 'rgba(0, 0, 0, 0.5)',
-        p: 4,
+        backgroundColor: 'rgba(0, 0, 0, 0.5)',
+        padding: 32,
       }}
     >
-      <Paper role="dialog" aria-modal="true" aria-label={title} sx={{ p: 3, maxWidth: 560 }}>
-        <Typography variant="h6" sx={{ mb: 1 }}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        className="kv-paper kv-elevation-1"
+        style={{ padding: 24, maxWidth: 560 }}
+      >
+        <h6 className="kv-title" style={{ fontWeight: 500, marginBottom: 8 }}>
           {title}
-        </Typography>
+        </h6>
         {content !== '' && (
-          <Typography sx={{ whiteSpace: 'pre-wrap', mb: 2 }}>{content}</Typography>
+          <p className="kv-text" style={{ whiteSpace: 'pre-wrap', marginBottom: 16 }}>
+            {content}
+          </p>
         )}
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
           {actions.map((a, i) => (
-            <ButtonBase
+            <button
+              type="button"
               key={a.label}
               ref={i === 0 ? first : undefined}
-              sx={button}
+              className="kv-button kv-text-button"
               onClick={a.onClick}
             >
               {a.label}
-            </ButtonBase>
+            </button>
           ))}
-        </Box>
-      </Paper>
-    </Box>,
+        </div>
+      </div>
+    </div>,
     document.body,
   )
 }
@@ -113,21 +114,21 @@ export function PlainBar(props: {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
   return (
-    <Box
+    <div
       role="alert"
-      sx={{
+      style={{
         position: 'fixed',
         left: 8,
         right: 8,
         bottom: 72,
         zIndex: 1400,
-        p: 2,
-        borderRadius: 1,
-        bgcolor: background,
+        padding: 16,
+        borderRadius: 4,
+        backgroundColor: background,
         color: '#fff',
       }}
     >
       {text}
-    </Box>
+    </div>
   )
 }

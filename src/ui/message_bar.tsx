@@ -1,8 +1,9 @@
 import { Snackbar, SnackbarContent } from '@mui/material'
 import { useEffect, useState } from 'react'
+import { themed } from './toolkit'
 
 /** A bottom message bar shown for `durationMs`; `onDone` once it has left the screen. */
-export default function MessageBarView(props: {
+function MessageBarView(props: {
   text: string
   background: string
   durationMs: number
@@ -29,3 +30,5 @@ export default function MessageBarView(props: {
     </Snackbar>
   )
 }
+
+export default themed(MessageBarView)

@@ -7,13 +7,10 @@ import {
   DialogTitle,
 } from '@mui/material'
 import { COMMON } from '../services/texts'
+import { themed } from './toolkit'
 
 /** A modal dialog with a title, a plain-text content and one "OK"; a tap outside closes it too. */
-export default function MessageDialog(props: {
-  title: string
-  content: string
-  onClose: () => void
-}) {
+function MessageDialog(props: { title: string; content: string; onClose: () => void }) {
   const { title, content, onClose } = props
   return (
     <Dialog open onClose={onClose}>
@@ -29,3 +26,5 @@ export default function MessageDialog(props: {
     </Dialog>
   )
 }
+
+export default themed(MessageDialog)

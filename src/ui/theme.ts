@@ -47,6 +47,4 @@ export function useAppTheme(): Theme {
   return useMemo(() => appTheme(reducedMotion), [reducedMotion])
 }
 
-/** The accent colours the screens share. */
-export const ORANGE = '#FF9800'
-export const RED = '#D32F2F'
+export { ORANGE, RED } from './colors'

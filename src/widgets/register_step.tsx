@@ -84,7 +84,7 @@ export function RegisterStep({ onCreateAccount }: { onCreateAccount: CreateAccou
   const state = useScreenState(() => new _RegisterStepState(overlay, () => latest.current))
   if (!state) return null
   return (
-    <Centered sx={{ px: 2, overflowY: 'auto' }}>
+    <Centered style={{ padding: '0 16px', overflowY: 'auto' }}>
       <Box sx={{ display: 'grid', width: '100%', maxWidth: 420, '& > *': { gridArea: '1 / 1' } }}>
         <Fade in={!state._showForm} timeout={500} unmountOnExit>
           <div>{_buildTokenCard(state)}</div>

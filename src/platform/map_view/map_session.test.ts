@@ -34,6 +34,7 @@ function setup(showDevice = true) {
     resize: vi.fn(),
     iconSize: () => [20, 40] as const,
     destroy: vi.fn(),
+    drawn: Promise.resolve(),
   } satisfies MarkerDrawing
   const onPosition: ((p: PositionReading) => void)[] = []
   const stopWatch = vi.fn()
@@ -121,14 +122,14 @@ describe('MapSession', () => {
     expect(label.onTap).toHaveBeenCalledTimes(1)
   })
 
-  it('hands the drawing each frame of the map, and measures the view again for a new origin', () => {
+  it('hands the drawing the initial camera, then each frame of the map, and measures the view again for a new origin', () => {
     const { map, drawing, session, onView } = setup()
+    const frame = { matrix: new Float64Array(16), worldSize: 512 * 2 ** 13, pixelRatio: 2 }
+    // Before MapLibre's first frame: markers that arrive early are drawn at once.
+    expect(drawing.setFrame).toHaveBeenCalledExactlyOnceWith(frame)
     map.fire('render')
-    expect(drawing.setFrame).toHaveBeenCalledExactlyOnceWith({
-      matrix: new Float64Array(16),
-      worldSize: 512 * 2 ** 13,
-      pixelRatio: 2,
-    })
+    expect(drawing.setFrame).toHaveBeenCalledTimes(2)
+    expect(drawing.setFrame).toHaveBeenLastCalledWith(frame)
     expect(drawing.resize).toHaveBeenCalledWith(800, 800, { width: '400px', height: '400px' })
     const before = onView.mock.calls.length
     const set = markerSet([], ['A', 50.64, 5.57])

@@ -35,7 +35,7 @@ export interface MapSessionDeps {
 /** What the session draws markers with: the marker canvas, or a stand-in in unit tests. */
 export type MarkerDrawing = Pick<
   MarkerCanvas,
-  'setMarkers' | 'markers' | 'setFrame' | 'resize' | 'iconSize' | 'destroy'
+  'setMarkers' | 'markers' | 'setFrame' | 'resize' | 'iconSize' | 'destroy' | 'drawn'
 >
 
 export class MapSession {
@@ -112,7 +112,14 @@ export class MapSession {
       },
     }
     this.onMoveEnd()
+    // The initial camera, so that markers given before MapLibre's first frame are drawn at once.
+    this.onRender()
     if (deps.testHooks) exposeTestHooks(map, markers, this.controller)
+  }
+
+  /** Resolves once the markers have been drawn for the first time. */
+  get markersDrawn(): Promise<void> {
+    return this.markers.drawn
   }
 
   /** The marker set to draw from now on. */

@@ -206,6 +206,9 @@ export class MarkerCanvas {
   private atlasKeys = ''
   private lost = false
   private destroyed = false
+  private drawnOnce: (() => void) | undefined
+  /** Resolves once markers have been drawn for the first time. */
+  readonly drawn = new Promise<void>((resolve) => (this.drawnOnce = resolve))
 
   constructor(
     doc: Pick<Document, 'createElement'>,
@@ -357,6 +360,7 @@ export class MarkerCanvas {
       gl.uniform4f(u.u_uv, ...entry.uv)
       gl.uniform1f(u.u_opacity, kind.opacity)
       res.drawInstanced(gl.TRIANGLE_STRIP, 0, 4, slots.count)
+      this.drawnOnce?.()
     }
   }
 

@@ -57,6 +57,8 @@ export interface MarkerSource {
   subscribe(listener: () => void): () => void
   /** The set to draw now; the same object while nothing changed. */
   current(): MarkerSet
+  /** Settles once the first refresh has, whatever its outcome (the map waits for it at start). */
+  firstRefresh?: Promise<void>
 }
 
 /** One marker of a set, spelled out. */

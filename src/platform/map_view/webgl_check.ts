@@ -1,8 +1,9 @@
-/** Fails when the WebView has no WebGL; the test context is released at once, so the map's
- * own is the app's only one (browsers cap live contexts per page). */
-export function webGlCheck(doc: Pick<Document, 'createElement'> = document): void {
-  const canvas = doc.createElement('canvas')
-  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl')
-  if (!gl) throw new Error('WebGL is not available')
-  gl.getExtension('WEBGL_lose_context')?.loseContext()
+/** Fails when the WebView has no WebGL. It makes no context of its own (one costs a GPU
+ * process round trip and its teardown at start): a WebGL that is present but refuses to make a
+ * context fails the map's own creation instead. */
+export function webGlCheck(
+  scope: Partial<Record<'WebGL2RenderingContext' | 'WebGLRenderingContext', unknown>> = globalThis,
+): void {
+  if (!scope.WebGL2RenderingContext && !scope.WebGLRenderingContext)
+    throw new Error('WebGL is not available')
 }
