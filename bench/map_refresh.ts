@@ -16,8 +16,9 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
-import { build, preview, type Plugin, type PreviewServer } from 'vite'
+import { build, preview, type PreviewServer } from 'vite'
 import { findChromium } from '../scripts/chromium'
+import { BRIDGE } from './android_replay/build'
 import { BenchFeed, everyBusMoved, type FeedDoc } from './map_feed'
 import { allChunks, chunkSize } from './map_js_size'
 import { BENCH_MARK, QUIET_MS, startTrace, stopTrace, type Span, type Trace } from './map_trace'
@@ -39,11 +40,19 @@ const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 // or goals), to try a change quickly; KOVALO_BENCH_TRACE_DIR=dir keeps each app sample's trace.
 const APP_ONLY = Number(process.env.KOVALO_BENCH_APP_ONLY) || undefined
 const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
+/**
+ * KOVALO_BENCH_PARTS=android,software,memory: only those parts, each beside today's app (android:
+ * the replayed bridge at 5,000 and 20,000; software: Playwright's default flags at 5,000).
+ */
+const PARTS = process.env.KOVALO_BENCH_PARTS?.split(',').filter(Boolean)
+const part = (name: 'android' | 'software' | 'memory') => !PARTS || PARTS.includes(name)
 // KOVALO_BENCH_START=1: only the start (first markers of this app, today's and the peer, and
 // start-up JS), with its goal rows.
 const START_ONLY = process.env.KOVALO_BENCH_START === '1'
 /** KOVALO_BENCH_PROFILE=1: the kept traces sample the JavaScript too (the figures then suffer). */
 const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
+/** KOVALO_BENCH_HEAP_DIR=dir keeps the main thread's heap snapshots of the memory run (to diff). */
+const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
 const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
@@ -70,19 +79,29 @@ const FLAG_ARGS: Record<Flags, string[]> = {
   software: [],
 }
 
-/** The builds of the app that are timed: this one, today's, and this one over the Android bridge. */
-type Variant = 'app' | 'today' | 'android'
-const VARIANT_PATH: Record<Variant, string> = { app: '/', today: '/today/', android: '/android/' }
+/** The builds of the app that are timed: this one and today's, each also over the Android bridge. */
+type Variant = 'app' | 'today' | 'android' | 'today-android'
+const VARIANT_PATH: Record<Variant, string> = {
+  app: '/',
+  today: '/today/',
+  android: '/android/',
+  'today-android': '/today-android/',
+}
 /** What runs where: [variant, flags, sizes]. */
-function appRuns(haveToday: boolean): [Variant, Flags, number[]][] {
+function appRuns(have: ReadonlySet<Variant>): [Variant, Flags, number[]][] {
   if (APP_ONLY) return [['app', 'gpu', [APP_ONLY]]]
   const big = SIZES.filter((n) => n >= 5000)
   const mid = SIZES.includes(5000) ? [5000] : SIZES
-  const runs: [Variant, Flags, number[]][] = [['app', 'gpu', SIZES]]
-  if (haveToday) runs.push(['today', 'gpu', big.length ? big : SIZES])
-  runs.push(['android', 'gpu', big.length ? big : SIZES])
-  runs.push(['app', 'software', mid])
-  if (haveToday) runs.push(['today', 'software', mid])
+  const runs: [Variant, Flags, number[]][] = []
+  const add = (v: Variant, flags: Flags, sizes: number[]) => {
+    if (have.has(v)) runs.push([v, flags, sizes])
+  }
+  if (!PARTS) add('app', 'gpu', SIZES)
+  if (!PARTS) add('today', 'gpu', big.length ? big : SIZES)
+  if (part('android')) add('android', 'gpu', big.length ? big : SIZES)
+  if (part('android')) add('today-android', 'gpu', big.length ? big : SIZES)
+  if (part('software')) add('app', 'software', mid)
+  if (part('software')) add('today', 'software', mid)
   return runs
 }
 /**
@@ -144,18 +163,15 @@ function compare(shown: [string, number, number][], doc: FeedDoc): string {
 
 const APP_MARKERS = `(window.__mapView ? window.__mapView.markers().filter((m) => m.kind === 'bus').map((m) => [m.id, m.latitude, m.longitude]) : [])`
 
-/** Builds the app with the Android bridge replay in place of the browser's transport. */
-function androidBridge(): Plugin {
-  const bridge = path.join(import.meta.dirname, 'android_replay/bridge.ts')
-  return {
-    name: 'kovalo-bench-android-bridge',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source === './platform/http_web' && importer?.endsWith(path.join('src', 'startup.ts')))
-        return bridge
-      return null
-    },
-  }
+/** Builds the tree at `cwd` over its own replay of the Android bridge; false if it has none. */
+function buildAndroid(cwd: string, base: string, outDir: string, env: Record<string, string>) {
+  if (!fs.existsSync(path.join(cwd, BRIDGE))) return false
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'android_replay/build.ts'), base, outDir],
+    { cwd, stdio: 'inherit', env: { ...process.env, ...env } },
+  )
+  return true
 }
 
 export class Bench {
@@ -168,7 +184,8 @@ export class Bench {
   style: unknown
   icon = fs.readFileSync(path.join(ROOT, 'public/assets/bus.png')).toString('base64')
   problems: string[] = []
-  haveToday = false
+  /** The variants built. */
+  have = new Set<Variant>(['app'])
 
   async start(appOnly = APP_ONLY !== undefined): Promise<void> {
     const feedBase = `http://127.0.0.1:${FEED_PORT}`
@@ -202,24 +219,10 @@ export class Bench {
     viteBuild(ROOT, '/', APP_DIR)
     this.style = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'assets/map_style.json'), 'utf8'))
     if (!appOnly && !START_ONLY) {
-      // The same app with the Android bridge replayed (the Vite API, for the extra plugin).
-      const saved = { ...process.env }
-      Object.assign(process.env, env)
-      try {
-        await build({
-          root: ROOT,
-          configFile: path.join(ROOT, 'vite.config.ts'),
-          mode: 'test',
-          base: VARIANT_PATH.android,
-          logLevel: 'warn',
-          plugins: [androidBridge()],
-          build: { outDir: path.join(APP_DIR, 'android'), emptyOutDir: true },
-        })
-      } finally {
-        process.env = saved
-      }
+      if (buildAndroid(ROOT, VARIANT_PATH.android, path.join(APP_DIR, 'android'), env))
+        this.have.add('android')
     }
-    if (!appOnly) this.haveToday = this.buildToday(viteBuild)
+    if (!appOnly) this.buildToday(viteBuild, env)
     await build({
       root: path.join(import.meta.dirname, 'map_page'),
       configFile: false,
@@ -271,8 +274,11 @@ export class Bench {
   }
 
   /** Today's app: the baseline commit's tree, built with this checkout's packages. */
-  private buildToday(viteBuild: (cwd: string, base: string, outDir: string) => void): boolean {
-    if (TODAY_REF === '-') return false
+  private buildToday(
+    viteBuild: (cwd: string, base: string, outDir: string) => void,
+    env: Record<string, string>,
+  ): void {
+    if (TODAY_REF === '-') return
     const src = path.join(TMP, 'today-src')
     try {
       fs.rmSync(src, { recursive: true, force: true })
@@ -284,11 +290,15 @@ export class Bench {
       execFileSync('tar', ['-x', '-C', src], { input: tar })
       fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(src, 'node_modules'))
       viteBuild(src, VARIANT_PATH.today, path.join(APP_DIR, 'today'))
-      return true
+      this.have.add('today')
     } catch (e) {
       console.log(`(today's app ${TODAY_REF} not built: ${String(e)})`)
-      return false
+      return
     }
+    // Today's app over today's own replay of the bridge, where that commit has one.
+    const android = path.join(APP_DIR, 'today-android')
+    if (!START_ONLY && buildAndroid(src, VARIANT_PATH['today-android'], android, env))
+      this.have.add('today-android')
   }
 
   async browser(flags: Flags): Promise<Browser> {
@@ -687,7 +697,10 @@ export class Bench {
         await sleep(500)
         await cdp.send('HeapProfiler.collectGarbage')
         const main = (await cdp.send('Runtime.getHeapUsage')).usedSize
-        const code = await compiledCode(cdp)
+        const code = await compiledCode(
+          cdp,
+          HEAP_DIR && path.join(HEAP_DIR, `${variant}-${refreshes - WARM_REFRESHES}.heapsnapshot`),
+        )
         const workers: number[] = []
         for (const s of workerSessions) {
           await toWorker(s, 'HeapProfiler.enable')
@@ -725,7 +738,7 @@ export class Bench {
  * Bytes of compiled code (V8's code objects: bytecode, baseline and optimised machine code) in
  * the page's heap, from a heap snapshot: the part of the heap that grows while V8 tiers up.
  */
-async function compiledCode(cdp: CDPSession): Promise<number> {
+async function compiledCode(cdp: CDPSession, keep?: string): Promise<number> {
   const chunks: string[] = []
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk)
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk)
@@ -734,7 +747,12 @@ async function compiledCode(cdp: CDPSession): Promise<number> {
   } finally {
     cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk)
   }
-  const snap = JSON.parse(chunks.join('')) as {
+  const text = chunks.join('')
+  if (keep) {
+    fs.mkdirSync(path.dirname(keep), { recursive: true })
+    fs.writeFileSync(keep, text)
+  }
+  const snap = JSON.parse(text) as {
     snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } }
     nodes: number[]
   }
@@ -751,7 +769,7 @@ async function compiledCode(cdp: CDPSession): Promise<number> {
 // ---- printing ----
 
 export const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x.toFixed(1))
-const mib = (x: number) => `${(x / 1048576).toFixed(1)} MiB`
+const mib = (x: number) => `${(x / 1048576).toFixed(2)} MiB`
 const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`
 
 function summary(s: Sample[]) {
@@ -775,11 +793,16 @@ type Summary = ReturnType<typeof summary>
 const pad = (x: string, w: number) => x.padStart(w)
 const opt = (x: number | undefined) => (x === undefined ? '-' : ms(x))
 
-type GoalRow = [string, string, boolean, string]
+/** What, measured, whether it meets the goal (undefined: not run), the goal. */
+type GoalRow = [string, string, boolean | undefined, string]
 
 /** Time to first markers of this app, today's and the peer; start-up JS of both apps. */
 async function startSection(b: Bench): Promise<GoalRow[]> {
-  const whos = ['app' as const, ...(b.haveToday ? (['today'] as const) : []), 'peer' as const]
+  const whos = [
+    'app' as const,
+    ...(b.have.has('today') ? (['today'] as const) : []),
+    'peer' as const,
+  ]
   const label: Record<(typeof whos)[number], string> = {
     app: 'this app',
     today: `today (${TODAY_REF})`,
@@ -860,7 +883,7 @@ function printGoals(rows: GoalRow[], problems: string[]): void {
   )
   console.log(`| measure | measured | goal | |\n|---|---|---|---|`)
   for (const [what, got, ok, goal] of rows)
-    console.log(`| ${what} | ${got} | ${goal} | ${ok ? 'ok' : 'short'} |`)
+    console.log(`| ${what} | ${got} | ${goal} | ${ok === undefined ? '-' : ok ? 'ok' : 'short'} |`)
   if (problems.length) {
     console.log('\nLeft out (what the page showed did not match the document served):')
     for (const p of problems) console.log(`  ${p}`)
@@ -893,14 +916,14 @@ export async function benchMap(): Promise<void> {
       if (!results.has(who)) results.set(who, new Map())
       results.get(who)!.set(n, summary(s))
     }
-    const runs = appRuns(b.haveToday)
+    const runs = appRuns(b.have)
     for (const [variant, flags, sizes] of runs) {
       for (const n of sizes) {
         put(`${variant} ${flags}`, n, await b.appRefreshes(variant, flags, n))
         process.stderr.write(`  (${n} buses: ${variant}, ${flags} done)\n`)
       }
     }
-    for (const n of APP_ONLY ? [] : SIZES) {
+    for (const n of APP_ONLY || PARTS ? [] : SIZES) {
       for (const peer of PEERS) {
         const runsOf = peerRuns(peer, n)
         if (runsOf === 0) continue
@@ -927,34 +950,56 @@ export async function benchMap(): Promise<void> {
       }
     }
     if (APP_ONLY) return
-    console.log(
-      "\nmain-thread time per refresh of each peer and of today's app / this app's (p50, p95), GPU compositing:",
-    )
-    for (const n of SIZES) {
-      const a = results.get('app gpu')!.get(n)!
-      const parts = [...PEERS, 'today' as const].flatMap((p) => {
-        const r = results.get(`${p} gpu`)?.get(n)
-        if (!r || r.n === 0 || a.n === 0) return []
-        return [`${p} ${(r.p50 / a.p50).toFixed(2)}x / ${(r.p95 / a.p95).toFixed(2)}x`]
-      })
-      console.log(`${pad(String(n), 5)}  ${parts.join('   ')}`)
+    /** Each `base` row over the `of` row at each size: p50, p95 and longest-task ratios. */
+    const ratios = (title: string, of: string, bases: string[]) => {
+      const lines: string[] = []
+      for (const n of SIZES) {
+        const a = results.get(of)?.get(n)
+        if (!a || a.n === 0) continue
+        const parts = bases.flatMap((who) => {
+          const r = results.get(who)?.get(n)
+          if (!r || r.n === 0) return []
+          return [`${who} ${(r.p50 / a.p50).toFixed(2)}x / ${(r.p95 / a.p95).toFixed(2)}x`]
+        })
+        if (parts.length) lines.push(`${pad(String(n), 5)}  ${parts.join('   ')}`)
+      }
+      if (lines.length) console.log(`\n${title}\n${lines.join('\n')}`)
     }
+    ratios(
+      "main-thread time per refresh of each peer and of today's app / this app's (p50, p95), GPU compositing:",
+      'app gpu',
+      [...PEERS, 'today'].map((p) => `${p} gpu`),
+    )
+    ratios(
+      "main-thread time per refresh over the replayed Android bridge, today's app / this app's (p50, p95):",
+      'android gpu',
+      ['today-android gpu'],
+    )
 
-    const startRows = await startSection(b)
+    const startRows = PARTS ? [] : await startSection(b)
 
     const memSize = SIZES.includes(LARGE) ? LARGE : SIZES[SIZES.length - 1]
-    console.log(
-      `\nMemory, ${memSize} buses, unthrottled, JS heap after GC at 0, ${MEMORY_STEP} and ${2 * MEMORY_STEP} refreshes (the page's clock run through each 5-s period):`,
-    )
+    if (part('memory'))
+      console.log(
+        `\nMemory, ${memSize} buses, unthrottled, JS heap after GC at 0, ${MEMORY_STEP} and ${2 * MEMORY_STEP} refreshes after ${WARM_REFRESHES} to warm up (the page's clock run through each 5-s period):`,
+      )
     const memory = new Map<Variant, Awaited<ReturnType<Bench['memory']>>>()
-    for (const variant of b.haveToday ? (['app', 'today'] as const) : (['app'] as const)) {
+    const memVariants = (['app', 'today', 'android'] as const).filter(
+      (v) => b.have.has(v) && (v !== 'android' || part('android')),
+    )
+    for (const variant of part('memory') ? memVariants : []) {
       const m = await b.memory(variant, memSize)
       memory.set(variant, m)
       const workers = m.workers.map((w) => w.map(mib).join(' + ') || 'none reached')
       const rest = m.main.map((x, i) => x - m.code[i])
+      const [w0, , w2] = m.workers
+      const workerGrowth =
+        w0.length && w0.length === w2.length
+          ? ` (${w0.map((x, i) => signedMib(w2[i] - x)).join(', ')})`
+          : ''
       console.log(
-        `  ${variant.padEnd(6)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])}), of which compiled code ${m.code.map(mib).join(' -> ')} (${signedMib(m.code[2] - m.code[0])}), the rest ${signedMib(rest[2] - rest[0])};\n` +
-          `         workers ${workers.join(' -> ')};  DOM nodes ${m.nodes}`,
+        `  ${variant.padEnd(8)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])}), of which compiled code ${m.code.map(mib).join(' -> ')} (${signedMib(m.code[2] - m.code[0])}), the rest ${signedMib(rest[2] - rest[0])};\n` +
+          `           workers ${workers.join(' -> ')}${workerGrowth};  DOM nodes ${m.nodes}`,
       )
     }
 
@@ -967,7 +1012,7 @@ export async function benchMap(): Promise<void> {
     const sw5 = app('software', 5000)
     const swToday5 = results.get('today software')?.get(5000)
     const mem = memory.get('app')
-    const NOT_RUN = ['not run', false] as const
+    const NOT_RUN = ['not run', undefined] as const
     const le = (r: Summary | undefined, get: (r: Summary) => number | undefined, goal: number) => {
       const v = r && r.n > 0 ? get(r) : undefined
       return v === undefined
@@ -1005,12 +1050,14 @@ export async function benchMap(): Promise<void> {
       [
         `main heap after GC, ${2 * MEMORY_STEP} refreshes at ${memSize}`,
         ...(mem
-          ? ([
-              `${signedMib(mem.main[2] - mem.main[0])} (0 -> ${2 * MEMORY_STEP})`,
-              mem.main[2] - mem.main[0] <= 0.1 * 1048576,
-            ] as const)
+          ? ((all, code) =>
+              [
+                `${signedMib(all)} (0 -> ${2 * MEMORY_STEP}; compiled code ${signedMib(code)}, the rest ${signedMib(all - code)})`,
+                // Both: code V8 drops (bytecode flushing) must not hide growth of the rest.
+                all <= 0.1 * 1048576 && all - code <= 0.1 * 1048576,
+              ] as const)(mem.main[2] - mem.main[0], mem.code[2] - mem.code[0])
           : NOT_RUN),
-        'flat (<= 0.1 MiB)',
+        'flat (<= 0.1 MiB, the rest too)',
       ],
       [
         'software compositing, 5,000, p95 (robustness)',

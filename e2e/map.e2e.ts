@@ -661,3 +661,90 @@ test.describe('located', () => {
     expect(await a.renderedFeatures('streets')).toBe(0)
   })
 })
+
+test.describe('the map worker', () => {
+  // The native bridge hands the feed's body over as base64 text: the worker decodes it with the
+  // engine's decoder, or with atob and a loop where the engine has none, and a bad body fails
+  // with the text the page's own decode gives.
+  for (const decoder of ['Uint8Array.fromBase64', 'atob and a loop'] as const) {
+    test(`decodes a base64 feed body off the page, failing as the page would (${decoder})`, async ({
+      page,
+    }) => {
+      const a = app(page)
+      const appWorker = page.waitForEvent('worker', (w) => /map_worker/.test(w.url()))
+      await a.open()
+      const url = (await appWorker).url()
+      const ours = page.waitForEvent('worker', (w) => w.url() === url)
+      await page.evaluate((u) => {
+        const w = window as unknown as { testWorker: Worker }
+        w.testWorker = new Worker(u, { type: 'module', name: 'test' })
+      }, url)
+      const worker = await ours
+      if (decoder === 'atob and a loop')
+        await worker.evaluate(() => {
+          delete (Uint8Array as { fromBase64?: unknown }).fromBase64
+        })
+      const doc = JSON.stringify({
+        position: [
+          { vehicleId: 'A', latitude: 50.64, longitude: 5.57, route_short_name: 'é' },
+          { vehicleId: 'B', latitude: 50.65, longitude: 5.58 },
+        ],
+      })
+      const base64 = Buffer.from(doc).toString('base64')
+      const got = await page.evaluate(
+        async ({ bodies, decoder }) => {
+          const w = (window as unknown as { testWorker: Worker }).testWorker
+          type Reply = {
+            id: number
+            answer?: { size: number; count: number; addedIds: string[]; geo: Float64Array }
+            error?: unknown
+          }
+          const ask = (id: number, base64: string) =>
+            new Promise<Reply>((resolve) => {
+              const on = (e: MessageEvent<Reply>) => {
+                if (e.data.id !== id) return
+                w.removeEventListener('message', on)
+                resolve(e.data)
+              }
+              w.addEventListener('message', on)
+              w.postMessage({
+                id,
+                type: 'feed',
+                params: { order: id, contentType: 'application/json', body: { base64 } },
+              })
+            })
+          const onPage = (text: string) => {
+            try {
+              if (decoder === 'atob and a loop') atob(text)
+              else (Uint8Array as unknown as { fromBase64(t: string): unknown }).fromBase64(text)
+              return undefined
+            } catch (e) {
+              return { name: (e as Error).name, message: (e as Error).message }
+            }
+          }
+          const out = []
+          for (const [i, body] of bodies.entries()) {
+            const reply = await ask(i + 1, body)
+            out.push({
+              reply: reply.answer ? { ...reply.answer, geo: [...reply.answer.geo] } : reply.error,
+              onPage: onPage(body),
+            })
+          }
+          return out
+        },
+        { bodies: [base64, base64.replace(/.{1,60}/g, '$&\n'), `${base64}*`], decoder },
+      )
+      // The second body, wrapped in lines, moves the same buses: their slots stay.
+      for (const [i, fed] of got.slice(0, 2).entries()) {
+        expect(fed.onPage).toBeUndefined()
+        expect(fed.reply).toMatchObject({ size: 2, count: 2, addedIds: i === 0 ? ['A', 'B'] : [] })
+        expect((fed.reply as { geo: number[] }).geo).toEqual([50.64, 5.57, 50.65, 5.58])
+      }
+      const bad = got[2]
+      expect(bad.onPage).toMatchObject({
+        name: decoder === 'atob and a loop' ? 'InvalidCharacterError' : 'SyntaxError',
+      })
+      expect(bad.reply).toEqual(bad.onPage)
+    })
+  }
+})

@@ -3,6 +3,8 @@ import { BusAPI, type BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { member, writeJsonExact } from '../services/json'
 import { LOG } from '../services/texts'
+import { nativeHttp } from '../platform/native'
+import { fakeHttp } from '../test/capacitor_http'
 import { inProcessFeedPort } from '../test/feed_port'
 import { nodeHttp } from '../test/http_node'
 import { settingsFor, startReplyingServer } from '../test/local_server'
@@ -218,6 +220,67 @@ describe('the feed exchange made by the worker', () => {
     )
     client.close(new Error('done'))
   })
+})
+
+describe('a feed body in base64, as the native bridge hands it over', () => {
+  const b64 = (text: string) => Buffer.from(text).toString('base64')
+  const doc = '{"position":[{"vehicleId":"A","latitude":50.6,"longitude":5.5,"speed":12.0}]}'
+  /** The engine's decoder, where Node has none: as strict as the engine's on stray characters. */
+  const engineDecoder = (text: string) => {
+    const bare = text.replace(/[\t\n\f\r ]/g, '')
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(bare)) throw new SyntaxError('Invalid base64 string')
+    return new Uint8Array(Buffer.from(bare, 'base64'))
+  }
+  const bodies: [string, string][] = [
+    ['a feed', b64(doc)],
+    ['a feed wrapped in lines', b64(doc).replace(/.{1,8}/g, '$&\n')],
+    ['bad base64', `*${b64(doc)}`],
+    ['the base64 of text that is not JSON', b64('<html>')],
+  ]
+  const decoders = ['the engine decoder', 'atob and a loop'] as const
+
+  it.each(decoders.flatMap((d) => bodies.map(([name, data]) => [name, d, data] as const)))(
+    '%s, by %s: handed on undecoded, then records or failure text as fetchBuses gives',
+    async (name, decoder, data) => {
+      if (decoder === 'the engine decoder')
+        Object.defineProperty(Uint8Array, 'fromBase64', {
+          value: engineDecoder,
+          configurable: true,
+        })
+      const { plugin } = fakeHttp(() => ({
+        status: 200,
+        url: '',
+        headers: { 'Content-Type': 'application/json' },
+        data,
+      }))
+      const api = new BusAPI(nativeHttp(plugin), settingsFor('https://feed.example'))
+      const port = inProcessFeedPort()
+      const client = new FeedClient(port)
+      const outcome = async (run: () => Promise<readonly BusRecord[]>) =>
+        run().catch((e: unknown) => errorText(e))
+      try {
+        const onThisThread = await outcome(() => api.fetchBuses())
+        const answer = await api.fetchFeed()
+        expect(answer.body).toEqual({ base64: data })
+        const viaCore = await outcome(
+          async () => (
+            await client.apply(1, {
+              contentType: answer.headers['content-type'],
+              body: answer.body,
+            }),
+            port.records()
+          ),
+        )
+        expect(viaCore).toEqual(onThisThread)
+        if (name === 'bad base64') expect(viaCore).toMatch(/^(SyntaxError|InvalidCharacterError): /)
+        else if (name.startsWith('a feed'))
+          expect(viaCore).toMatchObject([{ vehicleId: 'A', name: expect.any(String) }])
+      } finally {
+        client.close(new Error('done'))
+        delete (Uint8Array as { fromBase64?: unknown }).fromBase64
+      }
+    },
+  )
 })
 
 describe('a worker that cannot start', () => {

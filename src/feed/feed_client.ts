@@ -1,6 +1,7 @@
 // The map screen's side of its worker: sends it requests (feed exchanges, feed answers, taps,
 // the markers in view, the bus icon) and keeps the marker ids by slot that the worker's changes
 // describe. When the worker cannot start or fails, the same core takes over on this thread.
+import type { Base64Body } from '../platform/http'
 import type { BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { parseJson, type JsonObject } from '../services/json'
@@ -31,8 +32,8 @@ export class WorkerFailure extends Error {
 /** The body of a feed answer with status 200, as the worker reads it. */
 export interface FeedAnswer {
   contentType: string | undefined
-  /** The bytes, or a Blob of them that the worker reads (this thread never does). */
-  body: Uint8Array | Blob
+  /** The bytes, or a Blob or the base64 text of them that the worker reads (this thread never does). */
+  body: Uint8Array | Blob | Base64Body
 }
 
 const EMPTY_SLOTS: MarkerSlots = Object.freeze({
@@ -114,11 +115,11 @@ export class FeedClient {
 
   /** Hands one feed answer to the worker; resolves and rejects as `refresh`. */
   async apply(order: number, answer: FeedAnswer): Promise<BusTable | null> {
-    const body = answer.body instanceof Blob ? answer.body : ownBuffer(answer.body)
+    const body = answer.body instanceof Uint8Array ? ownBuffer(answer.body) : answer.body
     const change = await this.ask(
       'feed',
       { order, contentType: answer.contentType, body },
-      body instanceof Blob ? [] : [body],
+      body instanceof ArrayBuffer ? [body] : [],
     )
     return this.table(order, change)
   }

@@ -2,7 +2,8 @@
 // thread when no worker can run, and in unit tests: the feed exchange, decoding the feed
 // answers, the record tables of the current buses, and the bus markers laid out by stable slot.
 import type { ImageCodec } from '../platform/assets'
-import type { HttpTransport } from '../platform/http'
+import { base64ToBytes } from '../platform/base64'
+import type { Base64Body, HttpTransport } from '../platform/http'
 import { BusAPI, busRecordsOf, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../platform/map_view/mercator'
 import type { ViewBox } from '../platform/map_view/types'
@@ -191,13 +192,13 @@ export class FeedCore {
     switch (m.type) {
       case 'feed': {
         const { order, contentType, body } = m.params
-        const decode = (bytes: ArrayBuffer) =>
+        const decode = (bytes: ArrayBuffer | Base64Body) =>
           this.decoded(m.id, m.type, order, () => {
             const headers: Record<string, string> =
               contentType === undefined ? {} : { 'content-type': contentType }
-            return busRecordsOf(
-              parseJson(bodyText({ status: 200, headers, body: new Uint8Array(bytes) })),
-            )
+            const own =
+              bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : base64ToBytes(bytes.base64)
+            return busRecordsOf(parseJson(bodyText({ status: 200, headers, body: own })))
           })
         if (!(body instanceof Blob)) {
           decode(body)

@@ -4,6 +4,7 @@
 // arrays are transferred, never copied.
 
 import { mercatorX, mercatorY } from '../platform/map_view/mercator'
+import type { Base64Body } from '../platform/http'
 import type { ViewBox } from '../platform/map_view/types'
 import { defaultMapCenter } from '../services/geo'
 import type { BuildSettings } from '../services/settings_check'
@@ -50,8 +51,11 @@ export interface AppliedTable {
 export interface Requests {
   /** Make the feed exchange (same rules, same failures as `BusAPI.fetchBuses`) and apply it. */
   fetch: { order: number; source: FeedSource }
-  /** Apply one feed answer with status 200, its bytes (or a Blob of them) and `content-type`. */
-  feed: { order: number; contentType: string | undefined; body: ArrayBuffer | Blob }
+  /**
+   * Apply one feed answer with status 200, its bytes (or a Blob of them, or their base64 text)
+   * and `content-type`.
+   */
+  feed: { order: number; contentType: string | undefined; body: ArrayBuffer | Blob | Base64Body }
   /** The record whose marker has this id, in the table applied for request `order`. */
   record: { order: number; id: string }
   /**

@@ -17,20 +17,26 @@ export interface HttpResponse {
   body: Uint8Array
 }
 
+/** Bytes still in the base64 text that the native bridge hands over (`base64ToBytes` reads it). */
+export interface Base64Body {
+  readonly base64: string
+}
+
 /**
- * A response whose body may be left unread on this thread: a Blob is a handle on the bytes,
- * which the browser holds, for another thread to read (structured clone shares them).
+ * A response whose body may be left unread on this thread, for another thread to read: a Blob
+ * is a handle on the bytes, which the browser holds (structured clone shares them); base64 text
+ * crosses as one string copy, where decoding it would take a loop or the engine's decoder here.
  */
 export interface HttpResponseUnread extends Omit<HttpResponse, 'body'> {
-  body: Uint8Array | Blob
+  body: Uint8Array | Blob | Base64Body
 }
 
 /** Opens a fresh client per exchange and closes it afterwards, after a response or a failure. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>
   /**
-   * The same exchange, the body received whole but handed over as a Blob. Transports that
-   * receive the bytes on this thread anyway (the native bridge) have none: `send` serves.
+   * The same exchange, the body received whole but handed over undecoded: a Blob (the browser's
+   * fetch) or base64 text (the native bridge). Transports without it: `send` serves.
    */
   sendUnread?(request: HttpRequest): Promise<HttpResponseUnread>
   /** The browser's fetch: a worker makes the same exchanges with its own fetch. */
@@ -53,19 +59,22 @@ export class ClientException extends Error {
 export const MAX_REDIRECTS = 5
 
 /** Sends one request, no redirect followed; `timeLeftMs` is what remains of the bound. */
-export type SendOnce = (
+export type SendOnce<R extends HttpResponseUnread = HttpResponse> = (
   method: 'GET' | 'POST',
   url: string,
   headers: Record<string, string>,
   body: Uint8Array | undefined,
   timeLeftMs: number,
-) => Promise<HttpResponse>
+) => Promise<R>
 
 /**
  * Follows redirects for transports that let the app count them: at most MAX_REDIRECTS in a
  * row. 301/302/303 turn a POST into a GET without body; 307/308 resend it as it was.
  */
-export async function followRedirects(request: HttpRequest, once: SendOnce): Promise<HttpResponse> {
+export async function followRedirects<R extends HttpResponseUnread>(
+  request: HttpRequest,
+  once: SendOnce<R>,
+): Promise<R> {
   const deadline = Date.now() + request.timeoutMs
   let { method, url, body } = request
   let headers = { ...request.headers }

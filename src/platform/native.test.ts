@@ -1,18 +1,19 @@
 import type { AppLauncherPlugin } from '@capacitor/app-launcher'
-import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core'
+import type { HttpResponse } from '@capacitor/core'
 import type { GeolocationPlugin, Position } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import { describe, expect, it, vi } from 'vitest'
 import type { BackOutcome } from './back_navigation'
+import { fakeHttp } from '../test/capacitor_http'
 import * as fc from 'fast-check'
 import {
-  base64ToBytes,
   nativeBackNavigation,
   nativeHttp,
   nativeLocation,
   nativePreferences,
   nativeUrlOpener,
 } from './native'
+import { base64ToBytes } from './base64'
 
 // Fakes with the plugins' own interfaces: only the members the adapters use do anything.
 const unused = () => Promise.reject(new Error('not used'))
@@ -86,19 +87,6 @@ describe('native URL opener', () => {
     expect(plugin.openUrl).toHaveBeenCalledWith({ url: 'https://x.example/a.apk' })
   })
 })
-
-function fakeHttp(answer: (o: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
-  const calls: HttpOptions[] = []
-  const plugin = {
-    request: async (o: HttpOptions) => (calls.push(o), answer(o)),
-    get: unused,
-    post: unused,
-    put: unused,
-    patch: unused,
-    delete: unused,
-  } as unknown as typeof CapacitorHttp
-  return { plugin, calls }
-}
 
 describe('native HTTP', () => {
   const b64 = (s: string) => btoa(String.fromCharCode(...new TextEncoder().encode(s)))

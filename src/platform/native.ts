@@ -5,11 +5,13 @@ import type { AppLauncherPlugin } from '@capacitor/app-launcher'
 import type { CapacitorHttp } from '@capacitor/core'
 import type { GeolocationPlugin } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
+import { base64ToBytes } from './base64'
 import {
+  type Base64Body,
   ClientException,
   followRedirects,
   type HttpRequest,
-  type HttpResponse,
+  type HttpResponseUnread,
   type HttpTransport,
   safeAddress,
 } from './http'
@@ -98,27 +100,12 @@ export function nativeUrlOpener(plugin: AppLauncherPlugin): UrlOpener {
   }
 }
 
-type FromBase64 = (text: string) => Uint8Array
-
-/**
- * The bytes of base64 text. The engine's own decoder where it has one (`Uint8Array.fromBase64`:
- * no loop in JavaScript, 5-6x faster on a feed-sized body); else `atob` and a loop. Both skip
- * ASCII whitespace.
- */
-export function base64ToBytes(
-  b64: string,
-  fromBase64: FromBase64 | undefined = (Uint8Array as { fromBase64?: FromBase64 }).fromBase64,
-): Uint8Array {
-  if (fromBase64) return fromBase64.call(Uint8Array, b64)
-  const bin = atob(b64)
-  const out = new Uint8Array(bin.length)
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
-  return out
-}
+type NativeResponse = HttpResponseUnread & { body: Uint8Array | Base64Body }
 
 /**
  * Native HTTP, so the app does not depend on CORS headers. Redirects are disabled in the
- * plugin and followed by the app, at most five in a row. The body arrives as base64 bytes.
+ * plugin and followed by the app, at most five in a row. The body arrives as base64 text:
+ * `send` decodes it here, `sendUnread` hands the text on for another thread to decode.
  */
 export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
   const once = async (
@@ -127,7 +114,7 @@ export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
     headers: Record<string, string>,
     body: Uint8Array | undefined,
     left: number,
-  ): Promise<HttpResponse> => {
+  ): Promise<NativeResponse> => {
     let timer: ReturnType<typeof setTimeout> | undefined
     const res = await Promise.race([
       plugin.request({
@@ -158,15 +145,24 @@ export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
     const out: Record<string, string> = {}
     for (const [k, v] of Object.entries(res.headers ?? {})) out[k.toLowerCase()] = String(v)
     const data: unknown = res.data
-    const bytes =
+    const received =
       typeof data === 'string'
-        ? base64ToBytes(data)
+        ? { base64: data }
         : data instanceof ArrayBuffer
           ? new Uint8Array(data)
           : new TextEncoder().encode(
               data === undefined || data === null ? '' : JSON.stringify(data),
             )
-    return { status: res.status, headers: out, body: bytes }
+    return { status: res.status, headers: out, body: received }
   }
-  return { send: (request: HttpRequest) => followRedirects(request, once) }
+  return {
+    send: async (request: HttpRequest) => {
+      const res = await followRedirects(request, once)
+      return {
+        ...res,
+        body: res.body instanceof Uint8Array ? res.body : base64ToBytes(res.body.base64),
+      }
+    },
+    sendUnread: (request: HttpRequest) => followRedirects(request, once),
+  }
 }

@@ -1,0 +1,33 @@
+// Builds one tree's app with that tree's replay of the Android bridge (bridge.ts beside this
+// file, in the tree) in place of the browser's transport. Run from the tree's root, with the
+// build settings in the environment: node --import tsx build.ts <base> <outDir>.
+import path from 'node:path'
+import { build, type Plugin } from 'vite'
+
+export const BRIDGE = 'bench/android_replay/bridge.ts'
+
+function androidBridge(bridge: string): Plugin {
+  return {
+    name: 'kovalo-bench-android-bridge',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === './platform/http_web' && importer?.endsWith(path.join('src', 'startup.ts')))
+        return bridge
+      return null
+    },
+  }
+}
+
+if (import.meta.main) {
+  const [base, outDir] = process.argv.slice(2)
+  const root = process.cwd()
+  await build({
+    root,
+    configFile: path.join(root, 'vite.config.ts'),
+    mode: 'test',
+    base,
+    logLevel: 'warn',
+    plugins: [androidBridge(path.join(root, BRIDGE))],
+    build: { outDir, emptyOutDir: true },
+  })
+}
