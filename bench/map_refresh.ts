@@ -56,6 +56,8 @@ const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
 const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
+/** The pieces fetched in the background this long after the first frame are start-up work. */
+const LAZY_PIECES_MS = 10_000
 /** Refreshes between the heap readings of the memory run (0, MEMORY_STEP, 2 * MEMORY_STEP). */
 const MEMORY_STEP = QUICK ? 10 : 100
 const WARM_REFRESHES = QUICK ? 3 : 20
@@ -355,13 +357,16 @@ export class Bench {
       const first = this.feed.nextServed()
       await page.goto(`http://127.0.0.1:${APP_PORT}${VARIANT_PATH[variant]}`)
       let prev = (await first).doc
-      // Warm-up: the first refresh adds every marker, the second moves them once.
+      // Warm-up: the first refresh adds every marker, the next ones move them, until the pieces
+      // fetched in the background after the first frame (start-up work) have come.
       for (;;) {
         const shown = await benchEval<[string, number, number][]>(page, 'poll', APP_MARKERS)
         if (shown.length === n) break
         await sleep(200)
       }
-      prev = (await this.feed.nextServed()).doc
+      const shownAt = performance.now()
+      do prev = (await this.feed.nextServed()).doc
+      while (performance.now() - shownAt < LAZY_PIECES_MS + 1000)
       const out: Sample[] = []
       for (let attempt = 0; out.length < samples && attempt < samples + 5; attempt++) {
         await startTrace(cdp, PROFILE)
@@ -901,7 +906,8 @@ export async function benchMap(): Promise<void> {
     console.log(
       `Per refresh: every main-thread task from the one that starts the refresh (its timer) until the page is idle\n` +
         `(no task on the main thread, any worker or the GPU process's main thread for ${QUIET_MS} ms; markers then checked\n` +
-        `against the document). Per 5-s period: the main thread's busy time over the trace's window (about one period,\n` +
+        `against the document), sampled once the pieces fetched ${LAZY_PIECES_MS / 1000} s after the first frame have come (start-up\n` +
+        `work, timed apart). Per 5-s period: the main thread's busy time over the trace's window (about one period,\n` +
         `deferred GC included), scaled to 5 s. Every bus moves on every refresh. Worker and GPU-process time: not\n` +
         `throttled (CDP throttling slows the main thread only). gpu: GPU compositing (SwiftShader); software:\n` +
         `Playwright's default flags. today: the app at ${TODAY_REF}; android: this app with its feed through the\n` +
