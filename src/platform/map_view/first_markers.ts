@@ -1,6 +1,6 @@
 import { markerEntries, drawOrder } from './marker_set'
 import { mercatorX, mercatorY } from './mercator'
-import { defaultPinImage, PIN_SIZE } from './pin'
+import { iconImage } from './pin'
 import type { MarkerIcon, MarkerSet } from './types'
 
 // The first markers, drawn on a 2D canvas from the initial camera (looking straight down, north
@@ -59,18 +59,10 @@ export class FirstMarkers {
   private image(icon: MarkerIcon) {
     let p = this.images.get(icon)
     if (!p) {
-      p =
-        icon.kind === 'defaultPin'
-          ? createImageBitmap(defaultPinImage(icon.hue, this.pixelRatio)).then((image) => ({
-              image,
-              size: PIN_SIZE,
-            }))
-          : createImageBitmap(new Blob([icon.png as BlobPart], { type: 'image/png' })).then(
-              (image) => ({
-                image,
-                size: [image.width / this.pixelRatio, image.height / this.pixelRatio],
-              }),
-            )
+      p = iconImage(icon, this.pixelRatio).then(async ({ image, size }) => ({
+        image: image instanceof ImageData ? await createImageBitmap(image) : image,
+        size,
+      }))
       this.images.set(icon, p)
     }
     return p

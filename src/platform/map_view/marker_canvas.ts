@@ -1,7 +1,7 @@
 import { drawnGeo, GlidePace, glideTime, nextGlide, type Glide } from './glide'
 import { FREE_SLOT } from './mercator'
 import { drawOrder } from './marker_set'
-import { defaultPinImage, PIN_SIZE } from './pin'
+import { iconImage } from './pin'
 import type { MarkerIcon, MarkerKind, MarkerSet } from './types'
 
 // The markers drawn by WebGL on a canvas of their own above the map: one instance buffer of both
@@ -612,21 +612,8 @@ export class MarkerCanvas {
 
   private async buildAtlas(keys: string, icons: Map<string, MarkerIcon>): Promise<void> {
     const images: { key: string; image: ImageBitmap | ImageData; size: [number, number] }[] = []
-    for (const [key, icon] of icons) {
-      if (icon.kind === 'defaultPin') {
-        images.push({ key, image: defaultPinImage(icon.hue, this.pixelRatio), size: PIN_SIZE })
-      } else {
-        const image = await createImageBitmap(
-          new Blob([icon.png as BlobPart], { type: 'image/png' }),
-        )
-        // Drawn at its own size in device pixels, as native map views draw a bitmap icon.
-        images.push({
-          key,
-          image,
-          size: [image.width / this.pixelRatio, image.height / this.pixelRatio],
-        })
-      }
-    }
+    for (const [key, icon] of icons)
+      images.push({ key, ...(await iconImage(icon, this.pixelRatio)) })
     if (this.destroyed || keys !== this.atlasKeys) return
     const pad = 2
     const width = images.reduce((w, i) => w + i.image.width + pad, pad)

@@ -1,3 +1,5 @@
+import type { MarkerIcon } from './types'
+
 /** Logical size of the default pin, in CSS pixels. */
 export const PIN_SIZE: [number, number] = [22, 36]
 
@@ -24,4 +26,16 @@ export function defaultPinImage(hue: number, pixelRatio: number): ImageData {
   ctx.fillStyle = `hsl(${hue}, 100%, 22%)`
   ctx.fill()
   return ctx.getImageData(0, 0, canvas.width, canvas.height)
+}
+
+/** A marker icon's pixels at `pixelRatio` and its drawn size in CSS px: a bitmap icon at its own
+ * size in device pixels, as native map views draw one. */
+export async function iconImage(
+  icon: MarkerIcon,
+  pixelRatio: number,
+): Promise<{ image: ImageBitmap | ImageData; size: [number, number] }> {
+  if (icon.kind === 'defaultPin')
+    return { image: defaultPinImage(icon.hue, pixelRatio), size: PIN_SIZE }
+  const image = await createImageBitmap(new Blob([icon.png as BlobPart], { type: 'image/png' }))
+  return { image, size: [image.width / pixelRatio, image.height / pixelRatio] }
 }
