@@ -13,7 +13,7 @@ describe('the layers of src/', () => {
     const files = readSources(src)
     const names = (file: string) =>
       importsOf(file, files.find((f) => f.path === file)!.text).map((s) => s.specifier)
-    expect(names('main.tsx')).toContain('./profile_page')
+    expect(names('main.tsx')).toContain('./screens/profile_page')
     expect(names('feed/feed_client.ts')).toContain('./map_worker.ts')
   })
 })
@@ -26,16 +26,18 @@ describe('a forbidden import', () => {
       "import { AppException } from '../services/errors'",
       'platform → services',
     ],
-    ['platform/http.ts', "import UpdateDialog from '../update_dialog'", 'platform → screens'],
+    [
+      'platform/http.ts',
+      "import UpdateDialog from '../screens/update_dialog'",
+      'platform → screens',
+    ],
     ['platform/log.ts', "const o = () => import('../ui/overlay')", 'platform → ui'],
-    ['services/bus_api.ts', "import { useApp } from '../app_context'", 'services → screens'],
+    ['services/bus_api.ts', "import { useApp } from '../app/app_context'", 'services → screens'],
     ['feed/feed_core.ts', "import { ORANGE } from '../ui/theme'", 'feed → ui'],
     // Every other way of naming a module.
-    [
-      'platform/map_view/a.ts',
-      "export { member } from '../../services/json'",
-      'platform → services',
-    ],
+    ['map/a.ts', "export { member } from '../services/json'", 'map → services'],
+    ['feed/a.ts', "import type { MarkerKind } from '../map/types'", 'feed → map'],
+    ['geometry/a.ts', "import { log } from '../platform/log'", 'geometry → platform'],
     ['platform/a.ts', "export * from '../feed/feed_messages'", 'platform → feed'],
     [
       'platform/a.ts',
@@ -48,9 +50,9 @@ describe('a forbidden import', () => {
       "new Worker(new URL('../feed/map_worker.ts', import.meta.url))",
       'services → feed',
     ],
-    ['ui/a.tsx', "import { MapScreen } from '../map_screen'", 'ui → screens'],
+    ['ui/a.tsx', "import { MapScreen } from '../screens/map_screen'", 'ui → screens'],
     ['ui/a.tsx', "import { FeedClient } from '../feed/feed_client'", 'ui → feed'],
-    ['widgets/a.tsx', "import { fakes } from '../test/fakes'", 'screens → test'],
+    ['screens/a.tsx', "import { fakes } from '../test/fakes'", 'screens → test'],
     ['services/a.ts', "import './x?worker'; import { x } from '../ui/theme?raw'", 'services → ui'],
   ])('%s: %s is refused (%s)', (file, text, arrow) => {
     const found = layerViolations([{ path: file, text }])
@@ -66,21 +68,22 @@ describe('a forbidden import', () => {
       "platform/a.ts:1 imports '<computed>': a computed module name",
     ],
     [
-      'map_screen.tsx',
-      "import '../e2e/support/app'",
-      "map_screen.tsx:1 imports '../e2e/support/app': outside src/",
+      'screens/a.tsx',
+      "import '../../e2e/support/app'",
+      "screens/a.tsx:1 imports '../../e2e/support/app': outside src/",
     ],
   ])('%s: %s is refused', (file, text, problem) => {
     expect(layerViolations([{ path: file, text }])).toEqual([problem])
   })
 
   it.each([
-    ['main.tsx', "import('./profile_page'); import { Overlay } from './ui/overlay'"],
-    ['widgets/a.tsx', "import { FeedClient } from '../feed/feed_client'; import '../platform/log'"],
+    ['main.tsx', "import('./screens/profile_page'); import { Overlay } from './ui/overlay'"],
+    ['screens/a.tsx', "import { FeedClient } from '../feed/feed_client'; import '../platform/log'"],
     ['ui/a.tsx', "import { errorText } from '../services/errors'"],
     ['feed/a.ts', "import { BusRecord } from '../services/bus_api'; import '../platform/http'"],
     ['services/a.ts', "import type { HttpTransport } from '../platform/http'"],
-    ['platform/map_view/a.ts', "import maplibre from 'maplibre-gl'; import { x } from '../log'"],
+    ['map/a.ts', "import maplibre from 'maplibre-gl'; import { x } from '../platform/log'"],
+    ['feed/a.ts', "import { mercatorX } from '../geometry/mercator'"],
     ['services/a.test.ts', "import { nodeHttp } from '../test/http_node'"],
     ['test/feed_port.ts', "import { FeedCore } from '../feed/feed_core'"],
   ])('%s: %s is allowed', (file, text) => {

@@ -5,15 +5,17 @@ import fs from 'node:fs'
 import path from 'node:path'
 import ts from 'typescript'
 
-export type Layer = 'screens' | 'ui' | 'feed' | 'services' | 'platform'
+export type Layer = 'screens' | 'ui' | 'map' | 'feed' | 'services' | 'platform' | 'geometry'
 
 /** What each layer may import besides itself. */
 export const ALLOWED: Readonly<Record<Layer, readonly Layer[]>> = {
-  screens: ['ui', 'feed', 'services', 'platform'],
+  screens: ['ui', 'map', 'feed', 'services', 'platform', 'geometry'],
   ui: ['services', 'platform'],
-  feed: ['services', 'platform'],
-  services: ['platform'],
+  map: ['platform', 'geometry'],
+  feed: ['services', 'platform', 'geometry'],
+  services: ['platform', 'geometry'],
   platform: [],
+  geometry: [],
 }
 
 /** The layer of a file or folder given relative to src/ ('test' for unit-test fixtures). */
@@ -21,6 +23,8 @@ export function layerOf(file: string): Layer | 'test' {
   const top = file.split('/')[0]
   switch (top) {
     case 'platform':
+    case 'geometry':
+    case 'map':
     case 'services':
     case 'feed':
     case 'ui':

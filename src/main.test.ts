@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { _HomeControllerState } from './main'
 import type { BackHandlers, BackNavigation } from './platform/back_navigation'
 import { Overlay } from './ui/overlay'
-import type { UpdateCheckContext } from './version_checker'
+import type { UpdateCheckContext } from './screens/version_checker'
 
 // The home screen as the back button finds it: dialogs on the overlay, a card open on the
 // page, a tab shown.

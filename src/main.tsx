@@ -1,23 +1,23 @@
-import { begun } from './boot'
+import { begun } from './app/boot'
 import { Suspense, useEffect, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import './index.css'
-import { MapScreen } from './map_screen'
+import { MapScreen } from './screens/map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
 import { PageUnavailable } from './ui/fallbacks'
 import { LazyPiece, Piece, preloadPiecesSoon } from './ui/lazy_piece'
 import { PageBoundary } from './ui/page_boundary'
-import { AppContext, useApp, type AppContextValue } from './app_context'
+import { AppContext, useApp, type AppContextValue } from './app/app_context'
 import type { BackNavigation, BackOutcome } from './platform/back_navigation'
 import { PageClosers, PageClosersContext } from './ui/back_closers'
 import { FirstScreenContext } from './ui/first_screen'
 import { PLACEHOLDERS, TABS } from './services/texts'
 import { Centered, Loading } from './ui/centered'
-import { startApp } from './startup'
+import { startApp } from './app/startup'
 import { ScreenState } from './ui/screen_state'
 import { Icon, type IconName } from './ui/icons'
 import { useScreenState } from './ui/use_screen_state'
-import { VersionChecker, type UpdateCheckContext } from './version_checker'
+import { VersionChecker, type UpdateCheckContext } from './screens/version_checker'
 
 /** The root: app-wide configuration, then the home screen. The toolkit's theme comes with the
  * pieces that use it (ui/toolkit.tsx); the start-up screen is drawn with plain elements. */
@@ -34,7 +34,7 @@ export function MyApp({ app }: { app: AppContextValue }) {
 
 // Only the map is needed at start; the profile tab's code loads after the first frame, or when
 // the tab is first opened.
-const profilePage = new LazyPiece(() => import('./profile_page').then((m) => m.ProfilePage))
+const profilePage = new LazyPiece(() => import('./screens/profile_page').then((m) => m.ProfilePage))
 
 interface Tab {
   label: string

@@ -11,7 +11,10 @@ function androidBridge(bridge: string): Plugin {
     name: 'kovalo-bench-android-bridge',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === './platform/http_web' && importer?.endsWith(path.join('src', 'startup.ts')))
+      if (
+        source === './platform/http_web' &&
+        importer?.endsWith(path.join('src', 'app', 'startup.ts'))
+      )
         return bridge
       return null
     },

@@ -1,5 +1,5 @@
 import { expect, type Page } from '@playwright/test'
-import type { TestHookMarker } from '../../src/platform/map_view/map_view'
+import type { TestHookMarker } from '../../src/map/map_view'
 import type { TABS } from '../../src/services/texts'
 
 export type AppliedMarker = TestHookMarker

@@ -6,7 +6,7 @@ import type { BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { parseJson, type JsonObject } from '../services/json'
 import { LOG } from '../services/texts'
-import type { MarkerSlots, ViewBox } from '../platform/map_view/types'
+import type { MarkerSlots, ViewBox } from '../geometry/types'
 import {
   MERCATOR_ORIGIN,
   type AppliedTable,

@@ -3,9 +3,9 @@
 // the request type to, or the failure it met. Everything crosses by structured clone; the large
 // arrays are transferred, never copied.
 
-import { mercatorX, mercatorY } from '../platform/map_view/mercator'
+import { mercatorX, mercatorY } from '../geometry/mercator'
 import type { Base64Body } from '../platform/http'
-import type { ViewBox } from '../platform/map_view/types'
+import type { ViewBox } from '../geometry/types'
 import { defaultMapCenter } from '../services/geo'
 import type { BuildSettings } from '../services/settings_check'
 

@@ -1,6 +1,6 @@
 import * as fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { FREE_SLOT, mercatorX } from '../platform/map_view/mercator'
+import { FREE_SLOT, mercatorX } from '../geometry/mercator'
 import { inProcessFeedPort } from '../test/feed_port'
 import { FeedClient } from './feed_client'
 import { MERCATOR_ORIGIN } from './feed_messages'

@@ -1,4 +1,4 @@
-import type { GeoPoint } from '../platform/map_view/types'
+import type { GeoPoint } from '../geometry/types'
 
 export type { GeoPoint }
 

@@ -1,5 +1,5 @@
 import type { Map as MapLibreMap } from 'maplibre-gl'
-import { mercatorX, mercatorY } from '../platform/map_view/mercator'
+import { mercatorX, mercatorY } from '../geometry/mercator'
 
 type Listener = (ev: never) => void
 

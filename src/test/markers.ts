@@ -1,4 +1,4 @@
-import type { MarkerKind } from '../platform/map_view/types'
+import type { MarkerKind } from '../map/types'
 
 /** A kind of marker for tests: an upright image icon anchored at its bottom middle, tappable. */
 export function markerKind(over: Partial<MarkerKind> = {}): MarkerKind {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { mercatorX, mercatorY } from './mercator'
+import { mercatorX, mercatorY } from '../geometry/mercator'
 import { drawOrder, hitTest, markerEntries, type View } from './marker_set'
-import { markerKind } from '../../test/markers'
+import { markerKind } from '../test/markers'
 import type { MarkerKind, MarkerSet } from './types'
 
 const kind = markerKind

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { opaqueBounds, originMatrix } from './marker_canvas'
-import { mercatorX, mercatorY } from './mercator'
+import { mercatorX, mercatorY } from '../geometry/mercator'
 
 /** An origin in a city, as the map worker uses one. */
 const MERCATOR_ORIGIN = { x: mercatorX(5.5717844), y: mercatorY(50.6402809) }

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { fakeMap } from '../../test/fake_map'
-import { markerKind } from '../../test/markers'
-import type { PositionReading } from '../location'
+import { fakeMap } from '../test/fake_map'
+import { markerKind } from '../test/markers'
+import type { PositionReading } from '../platform/location'
 import { EMPTY_STYLE, MapSession, type MarkerDrawing } from './map_session'
-import { mercatorX, mercatorY } from './mercator'
+import { mercatorX, mercatorY } from '../geometry/mercator'
 import type { MarkerKind, MarkerSet } from './types'
 
 const ORIGIN = { x: mercatorX(5.57), y: mercatorY(50.64) }

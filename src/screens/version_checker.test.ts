@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Overlay } from './ui/overlay'
-import { nodeHttp } from './test/http_node'
-import { startServer } from './test/local_server'
+import { Overlay } from '../ui/overlay'
+import { nodeHttp } from '../test/http_node'
+import { startServer } from '../test/local_server'
 import { VersionChecker, type UpdateCheckContext } from './version_checker'
 
 type Reply = { status?: number; type?: string; body: string }

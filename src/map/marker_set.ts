@@ -1,5 +1,5 @@
 // Reading a marker set: its markers one by one, their drawing order, and which one a tap hits.
-import { mercatorX, mercatorY } from './mercator'
+import { mercatorX, mercatorY } from '../geometry/mercator'
 import type { MarkerEntry, MarkerKind, MarkerSet } from './types'
 
 /** Every marker of the set, slot by slot, each slot's kinds in the set's order. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { PreferenceStore } from './platform/preferences'
+import type { PreferenceStore } from '../platform/preferences'
 import { _ProfilePageState } from './profile_page'
-import type { ProfileResult } from './services/profile_api'
-import type { JsonObject } from './services/json'
-import { UserIdStore } from './services/user_id_store'
-import { flush, messages } from './test/fakes'
-import { Overlay } from './ui/overlay'
+import type { ProfileResult } from '../services/profile_api'
+import type { JsonObject } from '../services/json'
+import { UserIdStore } from '../services/user_id_store'
+import { flush, messages } from '../test/fakes'
+import { Overlay } from '../ui/overlay'
 
 function store(entries: Record<string, string> = {}, failLoad = false) {
   const sets: string[] = []

@@ -1,5 +1,5 @@
 import { markerEntries, drawOrder } from './marker_set'
-import { mercatorX, mercatorY } from './mercator'
+import { mercatorX, mercatorY } from '../geometry/mercator'
 import { iconImage } from './pin'
 import type { MarkerIcon, MarkerSet } from './types'
 

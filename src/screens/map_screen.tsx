@@ -1,32 +1,32 @@
 import { memo, useContext, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
-import { useApp, type AppContextValue } from './app_context'
-import { MapView } from './platform/map_view/map_view'
+import { useApp, type AppContextValue } from '../app/app_context'
+import { MapView } from '../map/map_view'
 import type {
   MapController,
   MapViewSettings,
   MarkerKind,
   MarkerSet,
   MarkerSource,
-  ViewBox,
-} from './platform/map_view/types'
-import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
+} from '../map/types'
+import type { ViewBox } from '../geometry/types'
+import { DisposedStateError, ScreenState, unhandled } from '../ui/screen_state'
 import { SearchBarWidget } from './search_bar'
-import { testHooksEnabled } from './services/build_settings'
-import { BusTable, FeedClient } from './feed/feed_client'
-import { mainThreadFeedPort } from './feed/main_thread_port'
-import type { BusInView } from './feed/feed_messages'
+import { testHooksEnabled } from '../services/build_settings'
+import { BusTable, FeedClient } from '../feed/feed_client'
+import { mainThreadFeedPort } from '../feed/main_thread_port'
+import type { BusInView } from '../feed/feed_messages'
 import { BusList } from './bus_list'
-import type { BusAPI, BusRecord } from './services/bus_api'
-import { errorText } from './services/errors'
-import { defaultMapCenter, geoPoint, type GeoPoint } from './services/geo'
-import { member, textForm } from './services/json'
-import { readProfileDocument, switchOn, type ProfileAPI } from './services/profile_api'
-import { LOG, MAP, MAP_VIEW } from './services/texts'
-import type { UserIdStore } from './services/user_id_store'
-import { useBackClose } from './ui/back_closers'
-import { FirstScreenContext } from './ui/first_screen'
-import { Icon } from './ui/icons'
-import { useScreenState } from './ui/use_screen_state'
+import type { BusAPI, BusRecord } from '../services/bus_api'
+import { errorText } from '../services/errors'
+import { defaultMapCenter, geoPoint, type GeoPoint } from '../services/geo'
+import { member, textForm } from '../services/json'
+import { readProfileDocument, switchOn, type ProfileAPI } from '../services/profile_api'
+import { LOG, MAP, MAP_VIEW } from '../services/texts'
+import type { UserIdStore } from '../services/user_id_store'
+import { useBackClose } from '../ui/back_closers'
+import { FirstScreenContext } from '../ui/first_screen'
+import { Icon } from '../ui/icons'
+import { useScreenState } from '../ui/use_screen_state'
 import MAP_STYLE from 'virtual:kovalo-map-style'
 
 export const REFRESH_PERIOD_MS = 5000

@@ -3,13 +3,14 @@ import maplibregl, {
   type Map as MapLibreMap,
   type StyleSpecification,
 } from 'maplibre-gl'
-import type { LocationService, PositionReading } from '../location'
-import type { Logger } from '../log'
+import type { LocationService, PositionReading } from '../platform/location'
+import type { Logger } from '../platform/log'
 import { MarkerCanvas, type MapFrame } from './marker_canvas'
 import { hitTest, markerEntries } from './marker_set'
 import { keepNetworkSources } from './network_retry'
-import { mercatorX, mercatorY } from './mercator'
-import type { MapController, MapTexts, MapViewSettings, MarkerSet, ViewBox } from './types'
+import { mercatorX, mercatorY } from '../geometry/mercator'
+import type { MapController, MapTexts, MapViewSettings, MarkerSet } from './types'
+import type { ViewBox } from '../geometry/types'
 
 // One map on the page: MapLibre GL JS with the markers on a canvas of their own above it. The
 // map is created without a style (the style comes through the controller) and its controller

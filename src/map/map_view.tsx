@@ -1,11 +1,12 @@
 import 'maplibre-gl/dist/maplibre-gl.css'
 import { memo, useEffect, useRef } from 'react'
-import type { LocationService } from '../location'
-import type { Logger } from '../log'
+import type { LocationService } from '../platform/location'
+import type { Logger } from '../platform/log'
 import type * as SessionModule from './map_session'
 import type { MapSession, TestHooks } from './map_session'
 import { FirstMarkers } from './first_markers'
-import type { MapController, MapTexts, MapViewSettings, MarkerSource, ViewBox } from './types'
+import type { MapController, MapTexts, MapViewSettings, MarkerSource } from './types'
+import type { ViewBox } from '../geometry/types'
 
 export type { TestHookMarker, TestHooks } from './map_session'
 

@@ -1,7 +1,8 @@
 import { Fragment, useEffect, useId, useRef, useState, type KeyboardEvent } from 'react'
-import type { BusInView } from './feed/feed_messages'
-import type { MarkerSet, MarkerSource, ViewBox } from './platform/map_view/types'
-import { MAP } from './services/texts'
+import type { BusInView } from '../feed/feed_messages'
+import type { MarkerSet, MarkerSource } from '../map/types'
+import type { ViewBox } from '../geometry/types'
+import { MAP } from '../services/texts'
 
 /** Buses offered to keyboards and screen readers at once: the ones nearest the centre. */
 export const BUS_LIST_LIMIT = 50

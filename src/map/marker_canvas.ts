@@ -1,5 +1,5 @@
 import { drawnGeo, GlidePace, glideTime, nextGlide, type Glide } from './glide'
-import { FREE_SLOT } from './mercator'
+import { FREE_SLOT } from '../geometry/mercator'
 import { drawOrder } from './marker_set'
 import { iconImage } from './pin'
 import type { MarkerIcon, MarkerKind, MarkerSet } from './types'

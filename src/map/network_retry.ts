@@ -1,5 +1,5 @@
 import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
-import { safeAddress } from '../http'
+import { safeAddress } from '../platform/http'
 
 // What the map does about its own failures: a permanent error listener (without one, MapLibre
 // writes only the minified class name of the error to the console) that logs each failure on the

@@ -1,24 +1,24 @@
 import { Typography } from '@mui/material'
-import { useOverlay, type Overlay } from './ui/overlay'
-import { useApp, type AppContextValue } from './app_context'
-import { DisposedStateError, ScreenState, unhandled } from './ui/screen_state'
-import type { JsonObject } from './services/json'
+import { useOverlay, type Overlay } from '../ui/overlay'
+import { useApp, type AppContextValue } from '../app/app_context'
+import { DisposedStateError, ScreenState, unhandled } from '../ui/screen_state'
+import type { JsonObject } from '../services/json'
 import {
   createdUserId,
   failureText,
   readProfileDocument,
   readReply,
   type ProfileAPI,
-} from './services/profile_api'
-import { LOG, REGISTER } from './services/texts'
-import type { UserIdStore } from './services/user_id_store'
-import { useScreenState } from './ui/use_screen_state'
-import { ProfileDisplay } from './widgets/profile_display'
-import { RegisterStep } from './widgets/register_step'
-import { ORANGE } from './ui/theme'
-import { FocusFirstControl } from './ui/focus_first'
-import { Centered, Loading } from './ui/centered'
-import { themed } from './ui/toolkit'
+} from '../services/profile_api'
+import { LOG, REGISTER } from '../services/texts'
+import type { UserIdStore } from '../services/user_id_store'
+import { useScreenState } from '../ui/use_screen_state'
+import { ProfileDisplay } from './profile_display'
+import { RegisterStep } from './register_step'
+import { ORANGE } from '../ui/theme'
+import { FocusFirstControl } from '../ui/focus_first'
+import { Centered, Loading } from '../ui/centered'
+import { themed } from '../ui/toolkit'
 
 /** What the profile tab reaches outside itself. */
 export interface ProfilePageDeps extends Pick<AppContextValue, 'log'> {

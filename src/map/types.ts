@@ -1,27 +1,9 @@
-/** A position in degrees, as the app hands it over (already clamped and wrapped). */
-export interface GeoPoint {
-  readonly latitude: number
-  readonly longitude: number
-}
+import type { GeoPoint, MarkerSlots } from '../geometry/types'
 
 export type MarkerIcon =
   | { kind: 'image'; png: Uint8Array }
   /** The map view's default pin, tinted with a hue in degrees. */
   | { kind: 'defaultPin'; hue: number }
-
-/** Markers laid out by stable slot: each slot holds one position, or none when it is free. */
-export interface MarkerSlots {
-  /** The Mercator point the positions are measured from (float32 then keeps centimetres). */
-  readonly origin: { readonly x: number; readonly y: number }
-  /** Slots in use or free. */
-  readonly count: number
-  /** Mercator x, y of each slot relative to `origin`; FREE_SLOT for a free slot. */
-  readonly positions: Float32Array
-  /** Latitude, longitude of each slot's position, as the GeoPoint holds them. */
-  readonly geo: Float64Array
-  /** The id of each slot; undefined for a free slot. */
-  readonly ids: readonly (string | undefined)[]
-}
 
 /** How one kind of marker is drawn; every used slot gets one marker of each kind of the set. */
 export interface MarkerKind {
@@ -112,14 +94,4 @@ export interface MapController {
   setMapStyle(json: string): Promise<void>
   /** Animates the camera to a new target, keeping zoom, bearing and tilt. */
   animateCamera(target: GeoPoint): Promise<void>
-}
-
-/** A part of the map in Mercator units relative to an origin, and the point that is its centre. */
-export interface ViewBox {
-  minX: number
-  minY: number
-  maxX: number
-  maxY: number
-  centerX: number
-  centerY: number
 }

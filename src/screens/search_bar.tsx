@@ -1,5 +1,5 @@
-import { MAP } from './services/texts'
-import { Icon } from './ui/icons'
+import { MAP } from '../services/texts'
+import { Icon } from '../ui/icons'
 
 /** The search field: a rounded bar with a hint; it searches nothing and reports nothing. */
 export function SearchBarWidget() {

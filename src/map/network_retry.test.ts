@@ -1,6 +1,6 @@
 import type { Map as MapLibreMap } from 'maplibre-gl'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { fakeMap as fakeWholeMap } from '../../test/fake_map'
+import { fakeMap as fakeWholeMap } from '../test/fake_map'
 import { ERROR_REPEAT_MS, keepNetworkSources, mapErrorText } from './network_retry'
 
 /** What the screen puts before each failure's text. */

@@ -7,9 +7,9 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material'
-import { ORANGE } from './ui/theme'
-import { UPDATE } from './services/texts'
-import { themed } from './ui/toolkit'
+import { ORANGE } from '../ui/theme'
+import { UPDATE } from '../services/texts'
+import { themed } from '../ui/toolkit'
 
 /** The update prompt: modal, closed only by its two buttons. */
 function UpdateDialog(props: { changeNote: string; onLater: () => void; onUpdate: () => void }) {

@@ -1,8 +1,8 @@
 // How markers glide from one marker set to the next: each slot goes from where it is drawn to
 // its new position in GLIDE_MS, or jumps there. The instance buffer holds both ends of every
 // slot; the vertex shader mixes them with one time uniform, so a frame uploads nothing else.
-import { FREE_SLOT } from './mercator'
-import type { MarkerSlots } from './types'
+import { FREE_SLOT } from '../geometry/mercator'
+import type { MarkerSlots } from '../geometry/types'
 
 export const GLIDE_MS = 1000
 /** A step longer than this is a jump: the bus was not seen on its way. */

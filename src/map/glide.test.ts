@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { markerKind } from '../../test/markers'
+import { markerKind } from '../test/markers'
 import {
   drawnAt,
   drawnGeo,
@@ -12,8 +12,8 @@ import {
   type Glide,
 } from './glide'
 import { hitTest, type View } from './marker_set'
-import { FREE_SLOT, mercatorX, mercatorY } from './mercator'
-import type { MarkerSlots } from './types'
+import { FREE_SLOT, mercatorX, mercatorY } from '../geometry/mercator'
+import type { MarkerSlots } from '../geometry/types'
 
 const ORIGIN = { x: mercatorX(5.57), y: mercatorY(50.64) }
 /** Degrees of latitude per metre; of longitude per metre at 50.64°. */
