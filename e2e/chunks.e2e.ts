@@ -74,7 +74,8 @@ test('a piece that cannot be fetched shows a French fallback, and loads once bac
   const before = refused
   await a.goToTab(TABS.profile)
   await expect(page.getByText(FALLBACK.pageUnavailable)).toBeVisible()
-  expect(refused).toBeGreaterThan(before)
+  // The fallback of the earlier visit may show before the new visit's fetch has been refused.
+  await expect.poll(() => refused).toBeGreaterThan(before)
 
   // Back online. Chromium's offline emulation changes navigator.onLine without firing the
   // event that a real change of network fires.
