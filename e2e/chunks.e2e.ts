@@ -6,7 +6,8 @@ import { PRELOAD_AFTER_MS } from '../src/ui/lazy_piece'
 import { COMMON, FALLBACK, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
 // The code that loads on demand: the profile tab, the message dialog and bar, the update prompt.
-const PIECES = /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js$/
+const PIECES =
+  /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js(\?.*)?$/
 
 test.beforeEach(async () => {
   await services.reset()

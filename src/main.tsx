@@ -34,7 +34,10 @@ export function MyApp({ app }: { app: AppContextValue }) {
 
 // Only the map is needed at start; the profile tab's code loads after the first frame, or when
 // the tab is first opened.
-const profilePage = new LazyPiece(() => import('./screens/profile_page').then((m) => m.ProfilePage))
+const profilePage = new LazyPiece(
+  () => import('./screens/profile_page'),
+  (m) => m.ProfilePage,
+)
 
 interface Tab {
   label: string

@@ -13,7 +13,10 @@ import { isJsonObject, member } from '../services/json'
 import { LOG, UPDATE } from '../services/texts'
 
 // The dialog's code loads only when another version is offered.
-const updateDialog = new LazyPiece(() => import('./update_dialog').then((m) => m.default))
+const updateDialog = new LazyPiece(
+  () => import('./update_dialog'),
+  (m) => m.default,
+)
 
 /** What the update check needs: where to show things, the transport, the platform. */
 export interface UpdateCheckContext {

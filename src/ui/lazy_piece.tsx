@@ -9,11 +9,24 @@ type Status<P> =
  * the piece is fetched again on its next use, when the device comes back online, or when the
  * user asks for it in the fallback.
  */
-export class LazyPiece<P extends object> {
+export class LazyPiece<P extends object, M = unknown> {
   private status: Status<P> = { state: 'idle' }
   private readonly listeners = new Set<() => void>()
+  /** The module address that the last failure named, and how many times it failed. */
+  private failedAddress: string | undefined
+  private failures = 0
 
-  constructor(private readonly importer: () => Promise<ComponentType<P>>) {
+  private readonly fresh: () => Promise<ComponentType<P>>
+  private readonly again: (address: string) => Promise<ComponentType<P>>
+
+  constructor(
+    importer: () => Promise<M>,
+    pick: (module: M) => ComponentType<P>,
+    importAddress: (address: string) => Promise<M> = (address) =>
+      import(/* @vite-ignore */ address) as Promise<M>,
+  ) {
+    this.fresh = () => importer().then(pick)
+    this.again = (address) => importAddress(address).then(pick)
     allPieces.add(this as LazyPiece<never>)
   }
 
@@ -21,9 +34,20 @@ export class LazyPiece<P extends object> {
   readonly load = (): void => {
     if (this.status.state === 'loading' || this.status.state === 'loaded') return
     this.set({ state: 'loading' })
-    this.importer().then(
+    // Chromium keeps a failed dynamic import in its module map: importing the same address
+    // again rejects at once, without a fetch. A retry asks for the address that the failure
+    // named under a query of its own, which is a new entry of that map.
+    const view =
+      this.failedAddress === undefined
+        ? this.fresh()
+        : this.again(`${this.failedAddress}?retry=${this.failures}`)
+    view.then(
       (View) => this.set({ state: 'loaded', View }),
-      () => this.set({ state: 'failed' }),
+      (error: unknown) => {
+        this.failures++
+        this.failedAddress ??= moduleAddress(error)
+        this.set({ state: 'failed' })
+      },
     )
   }
 
@@ -45,6 +69,15 @@ export class LazyPiece<P extends object> {
 }
 
 const allPieces = new Set<LazyPiece<never>>()
+
+/** The script address named by a failed dynamic import's message (Chromium, Firefox), if any. */
+export function moduleAddress(error: unknown): string | undefined {
+  const message = error instanceof Error ? error.message : String(error)
+  const found = /\b(https?:\/\/[^\s'"]+?\.m?js)(?=$|[\s'"?#])/.exec(message)?.[1]
+  if (found === undefined || typeof location === 'undefined') return found
+  // Only our own code is imported again, never an address a message could have put there.
+  return new URL(found).origin === location.origin ? found : undefined
+}
 
 /** How long after the first frame the pieces' code is fetched in the background. */
 export const PRELOAD_AFTER_MS = 10_000
