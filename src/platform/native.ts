@@ -15,6 +15,7 @@ import {
   type HttpTransport,
   safeAddress,
 } from './http'
+import { appLifecycle, type AppLifecycle, type PageVisibility } from './app_lifecycle'
 import type { BackNavigation } from './back_navigation'
 import type { LocationService, PositionReading } from './location'
 import type { PreferenceStore } from './preferences'
@@ -36,6 +37,20 @@ export function nativeBackNavigation(
     },
     tabChanged() {},
   }
+}
+
+/** The page's visibility and the activity's pause and resume: the WebView's page keeps running
+ * while the app is in the background. */
+export function nativeLifecycle(
+  plugin: Pick<AppPlugin, 'addListener'>,
+  doc: PageVisibility = document,
+): AppLifecycle {
+  return appLifecycle(doc, {
+    listen(onPause, onResume) {
+      void plugin.addListener('pause', onPause)
+      void plugin.addListener('resume', onResume)
+    },
+  })
 }
 
 export function nativePreferences(plugin: PreferencesPlugin): PreferenceStore {
