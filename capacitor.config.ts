@@ -18,6 +18,9 @@ const config: CapacitorConfig = {
   // No cookie jar and no patched fetch: the app's native exchanges go through its own transport
   // and keep no state between them (MainActivity also turns off the native cookie handler).
   plugins: {
+    // The back handler starts off: with nothing open on the map the system's own back applies;
+    // the app turns it on while a press has something to close (platform/native.ts).
+    App: { disableBackButtonHandler: true },
     CapacitorCookies: { enabled: false },
     CapacitorHttp: { enabled: false },
     // Edge to edge: the page draws under the system bars and keeps its controls out of their

@@ -114,6 +114,46 @@ test.describe('back', () => {
   })
 })
 
+test.describe('back on the map', () => {
+  const bus = { vehicleId: 'A', latitude: 50.6403, longitude: 5.5718, route_short_name: '1' }
+
+  test('the browser back closes the update prompt, and only then leaves', async ({ page }) => {
+    await services.offerVersion({
+      current_version: 'B0.03',
+      change_note: 'Nouvelle carte.',
+      download: 'https://example.org/k.apk',
+    })
+    await page.goto('about:blank')
+    const a = app(page)
+    await a.open()
+    const prompt = page.getByRole('dialog')
+    await expect(prompt).toContainText('🚀 Mise à jour disponible', { timeout: 10_000 })
+    await page.goBack()
+    await expect(prompt).toHaveCount(0)
+    await expect(page.getByPlaceholder('Chercer une ligne...')).toBeVisible()
+    await expect(a.tab('Carte')).toHaveAttribute('aria-current', 'page')
+    await page.goBack()
+    await expect(page).toHaveURL('about:blank')
+  })
+
+  test('the browser back closes the card, and only then leaves', async ({ page }) => {
+    await services.setVehicles([bus])
+    await page.goto('about:blank')
+    const a = app(page)
+    await a.openOnOneBus()
+    await page.goBack()
+    await expect(a.card()).toHaveCount(0)
+    await expect(page.getByPlaceholder('Chercer une ligne...')).toBeVisible()
+    // The card again, closed by a tap this time: its entry goes with it.
+    const [m] = await a.markers()
+    await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+    await a.card().click()
+    await expect(a.card()).toHaveCount(0)
+    await page.goBack()
+    await expect(page).toHaveURL('about:blank')
+  })
+})
+
 test('the first frame is dark, before any script has run', async ({ browser }) => {
   const context = await browser.newContext({ javaScriptEnabled: false })
   const page = await context.newPage()

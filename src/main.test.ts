@@ -15,6 +15,7 @@ function home(opts: { dialogs: number; card: boolean; tab: number }) {
       return () => (handlers = undefined)
     },
     tabChanged: vi.fn(),
+    inAppBack: vi.fn(),
   }
   const state = new _HomeControllerState({ overlay } as unknown as UpdateCheckContext, nav)
   state.initState()
@@ -32,7 +33,7 @@ function home(opts: { dialogs: number; card: boolean; tab: number }) {
     card: cardOpen,
     tab: state._currentIndex,
   })
-  return { state, nav, press, seen, stopped: () => handlers === undefined }
+  return { state, nav, overlay, press, seen, stopped: () => handlers === undefined }
 }
 
 describe('back button', () => {
@@ -76,5 +77,24 @@ describe('back button', () => {
     expect(h.nav.tabChanged).toHaveBeenCalledTimes(1)
     h.state.dispose()
     expect(h.stopped()).toBe(true)
+  })
+
+  it('tells the platform whether a press stays in the app, on each change only', () => {
+    const h = home({ dialogs: 0, card: false, tab: 0 })
+    const told = () => vi.mocked(h.nav.inAppBack).mock.calls.map(([inApp]) => inApp)
+    // Told at once (the set-up's card then came and went).
+    expect(h.nav.inAppBack).toHaveBeenNthCalledWith(1, false)
+    vi.mocked(h.nav.inAppBack).mockClear()
+    const closeCard = h.state._pageClosers.add(() => closeCard())
+    h.overlay.showMessage('d', '')
+    h.overlay.showMessageBar('bar', 'red', 4000)
+    expect(told()).toEqual([true])
+    h.press()
+    expect(told()).toEqual([true])
+    h.press()
+    expect(told()).toEqual([true, false])
+    h.state._onTabTapped(3)
+    h.press()
+    expect(told()).toEqual([true, false, true, false])
   })
 })
