@@ -1,4 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import { MIN_WEBVIEW_VERSION } from './scripts/targets.ts'
+import { WEBVIEW_PAGE } from './scripts/webview_page.ts'
 
 // The Android app. Release hardening: https scheme, no cleartext, no mixed content, no
 // navigation away from the app, no WebView debugging and no bridge logging (it would write
@@ -14,6 +16,8 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
     cleartext: false,
     allowNavigation: [],
+    // Shown in place of the app by a WebView older than the bundle needs.
+    errorPath: WEBVIEW_PAGE,
   },
   // No cookie jar and no patched fetch: the app's native exchanges go through its own transport
   // and keep no state between them (MainActivity also turns off the native cookie handler).
@@ -28,6 +32,8 @@ const config: CapacitorConfig = {
     SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover', style: 'DARK' },
   },
   android: {
+    // The bundle's build target (scripts/targets.ts): an older WebView would draw nothing.
+    minWebViewVersion: MIN_WEBVIEW_VERSION,
     allowMixedContent: false,
     webContentsDebuggingEnabled: false,
     loggingBehavior: 'none',

@@ -3,6 +3,8 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
+import { OLD_WEBVIEW } from '../src/services/texts'
+import { MIN_WEBVIEW_VERSION } from '../scripts/targets'
 
 test.beforeEach(async () => {
   await services.reset()
@@ -152,6 +154,20 @@ test.describe('back on the map', () => {
     await page.goBack()
     await expect(page).toHaveURL('about:blank')
   })
+})
+
+test('the page for an old WebView tells, in the dark theme, what to update', async ({ page }) => {
+  await page.goto('/webview_update.html')
+  await expect(page.getByRole('heading', { name: OLD_WEBVIEW.title })).toBeVisible()
+  await expect(page.getByText(OLD_WEBVIEW.text(MIN_WEBVIEW_VERSION))).toBeVisible()
+  const link = page.getByRole('link', { name: OLD_WEBVIEW.storeLink })
+  await expect(link).toHaveAttribute('href', /^https:\/\/play\.google\.com\/.*webview$/)
+  // Its style applies (the page's policy allows it): light text on the theme's background.
+  const colours = await page.evaluate(() => ({
+    page: getComputedStyle(document.documentElement).backgroundColor,
+    text: getComputedStyle(document.querySelector('h1')!).color,
+  }))
+  expect(colours).toEqual({ page: 'rgb(18, 18, 18)', text: 'rgb(255, 255, 255)' })
 })
 
 test('the first frame is dark, before any script has run', async ({ browser }) => {
