@@ -52,6 +52,7 @@ describe('Android release settings', () => {
     const generated = path.join(root, 'android/app/src/main/assets/capacitor.config.json')
     if (fs.existsSync(generated)) configs.push(JSON.parse(fs.readFileSync(generated, 'utf8')))
     for (const c of configs) {
+      // A copy synced by `npm run android:dev` fails here: `npm run android:sync` replaces it.
       expect(c).toMatchObject({
         appName: 'Kovalo',
         webDir: 'dist',
