@@ -168,6 +168,7 @@ test('the page for an old WebView tells, in the dark theme, what to update', asy
     text: getComputedStyle(document.querySelector('h1')!).color,
   }))
   expect(colours).toEqual({ page: 'rgb(18, 18, 18)', text: 'rgb(255, 255, 255)' })
+  await page.screenshot({ path: '.tmp/shots/webview-update.png' })
 })
 
 test('the first frame is dark, before any script has run', async ({ browser }) => {

@@ -57,7 +57,7 @@ export const FALLBACK = {
 export const OLD_WEBVIEW = {
   title: 'Mise à jour d’Android System WebView nécessaire',
   text: (version: number) =>
-    `Kovalo a besoin d’Android System WebView en version ${version} ou plus récente, et celle de cet appareil est plus ancienne. Mettez à jour « Android System WebView » dans le Play Store, puis rouvrez Kovalo.`,
+    `Kovalo a besoin d’Android System WebView en version ${version} ou plus récente, et celle de cet appareil est plus ancienne. Mettez à jour «\u00a0Android System WebView\u00a0» dans le Play Store, puis rouvrez Kovalo.`,
   storeLink: 'Ouvrir Android System WebView dans le Play Store',
 } as const
 
