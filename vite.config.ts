@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { contentSecurityPolicy } from './scripts/csp.ts'
 import { mapStylePlugin } from './scripts/map_style.ts'
+import { BUILD_TARGET } from './scripts/targets.ts'
+import { webViewPage } from './scripts/webview_page.ts'
 import { checkBuildSettings } from './src/services/settings_check.ts'
 
 // Stops the build or the dev server when a setting is missing or malformed. Only the production
@@ -33,11 +35,14 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     mapStylePlugin(envOf(mode)),
+    webViewPage(),
     ...(process.env.VITEST ? [] : [settingsCheckPlugin(mode), contentSecurityPolicy(envOf(mode))]),
   ],
   worker: { format: 'es' },
   build: {
     outDir: 'dist',
+    // Android's WebView minimum is read from it (capacitor.config.ts).
+    target: BUILD_TARGET,
     sourcemap: mode !== 'production',
     chunkSizeWarningLimit: 2000,
     // MapLibre in a chunk of its own: it changes far less often than the app.

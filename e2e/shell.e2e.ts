@@ -3,6 +3,8 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
+import { OLD_WEBVIEW } from '../src/services/texts'
+import { MIN_WEBVIEW_VERSION } from '../scripts/targets'
 
 test.beforeEach(async () => {
   await services.reset()
@@ -112,6 +114,61 @@ test.describe('back', () => {
     await page.goBack()
     await expect(page).toHaveURL('about:blank')
   })
+})
+
+test.describe('back on the map', () => {
+  const bus = { vehicleId: 'A', latitude: 50.6403, longitude: 5.5718, route_short_name: '1' }
+
+  test('the browser back closes the update prompt, and only then leaves', async ({ page }) => {
+    await services.offerVersion({
+      current_version: 'B0.03',
+      change_note: 'Nouvelle carte.',
+      download: 'https://example.org/k.apk',
+    })
+    await page.goto('about:blank')
+    const a = app(page)
+    await a.open()
+    const prompt = page.getByRole('dialog')
+    await expect(prompt).toContainText('🚀 Mise à jour disponible', { timeout: 10_000 })
+    await page.goBack()
+    await expect(prompt).toHaveCount(0)
+    await expect(page.getByPlaceholder('Chercer une ligne...')).toBeVisible()
+    await expect(a.tab('Carte')).toHaveAttribute('aria-current', 'page')
+    await page.goBack()
+    await expect(page).toHaveURL('about:blank')
+  })
+
+  test('the browser back closes the card, and only then leaves', async ({ page }) => {
+    await services.setVehicles([bus])
+    await page.goto('about:blank')
+    const a = app(page)
+    await a.openOnOneBus()
+    await page.goBack()
+    await expect(a.card()).toHaveCount(0)
+    await expect(page.getByPlaceholder('Chercer une ligne...')).toBeVisible()
+    // The card again, closed by a tap this time: its entry goes with it.
+    const [m] = await a.markers()
+    await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
+    await a.card().click()
+    await expect(a.card()).toHaveCount(0)
+    await page.goBack()
+    await expect(page).toHaveURL('about:blank')
+  })
+})
+
+test('the page for an old WebView tells, in the dark theme, what to update', async ({ page }) => {
+  await page.goto('/webview_update.html')
+  await expect(page.getByRole('heading', { name: OLD_WEBVIEW.title })).toBeVisible()
+  await expect(page.getByText(OLD_WEBVIEW.text(MIN_WEBVIEW_VERSION))).toBeVisible()
+  const link = page.getByRole('link', { name: OLD_WEBVIEW.storeLink })
+  await expect(link).toHaveAttribute('href', /^https:\/\/play\.google\.com\/.*webview$/)
+  // Its style applies (the page's policy allows it): light text on the theme's background.
+  const colours = await page.evaluate(() => ({
+    page: getComputedStyle(document.documentElement).backgroundColor,
+    text: getComputedStyle(document.querySelector('h1')!).color,
+  }))
+  expect(colours).toEqual({ page: 'rgb(18, 18, 18)', text: 'rgb(255, 255, 255)' })
+  await page.screenshot({ path: '.tmp/shots/webview-update.png' })
 })
 
 test('the first frame is dark, before any script has run', async ({ browser }) => {

@@ -92,6 +92,12 @@ export interface SourceFile {
   text: string
 }
 
+/**
+ * Files whose one computed import is of an address that the browser named when an import of
+ * theirs, checked here, failed: a piece's retry of its own chunk (the module map keeps the failure).
+ */
+const COMPUTED_IMPORT_ALLOWED: ReadonlySet<string> = new Set(['ui/lazy_piece.tsx'])
+
 /** Every import that leaves its layer's allow-list, as "file:line imports 'x' (a → b)". */
 export function layerViolations(files: readonly SourceFile[]): string[] {
   const problems: string[] = []
@@ -100,7 +106,7 @@ export function layerViolations(files: readonly SourceFile[]): string[] {
     const isTest = /\.test\.tsx?$/.test(file.path)
     for (const site of importsOf(file.path, file.text)) {
       const where = `${file.path}:${site.line} imports '${site.specifier}'`
-      if (site.specifier === '<computed>') {
+      if (site.specifier === '<computed>' && !COMPUTED_IMPORT_ALLOWED.has(file.path)) {
         problems.push(`${where}: a computed module name`)
         continue
       }

@@ -1,6 +1,7 @@
 // Draws the app's bitmaps as anti-aliased shapes and writes them as PNG: the two assets
-// (public/assets/bus.png, profile.png), the web app's icons, and the Android launcher icons and
-// dark splash screens, all from the one bus drawing. Run once by hand when the drawings change.
+// (public/assets/bus.png, profile.png), the web app's icons, and the Android launcher icons (the
+// themed icon's monochrome layer among them) and dark splash screens, all from the one bus
+// drawing. Run once by hand when the drawings change.
 import fs from 'node:fs'
 import zlib from 'node:zlib'
 
@@ -142,9 +143,18 @@ for (const size of [192, 512]) {
   fs.writeFileSync(`public/icons/icon-${size}.png`, icon)
 }
 
-// Android's launcher icons, per screen density: the adaptive icon's foreground (108 dp, the bus
-// inside the 66 dp circle that every mask keeps; its background is black, values/
-// ic_launcher_background.xml), and the older square and round icons (48 dp).
+// The themed icon of Android 13 and later takes only the alpha of its monochrome layer, in the
+// foreground's place: the badge and its pointer, with the bus front cut out of it and its
+// windscreen and lights kept.
+const monochromeAt = (scale) => {
+  const [[rim], , [front], [glass], , [lights]] = busLayers
+  const shape = (x, y) => Math.min(Math.max(rim(x, y), -front(x, y)), glass(x, y), lights(x, y))
+  return [[(x, y) => shape((x - 0.5) / scale + 0.5, (y - 0.5) / scale + 0.52), white]]
+}
+
+// Android's launcher icons, per screen density: the adaptive icon's foreground and monochrome
+// layers (108 dp, the bus inside the 66 dp circle that every mask keeps; its background is
+// black, values/ic_launcher_background.xml), and the older square and round icons (48 dp).
 const res = 'android/app/src/main/res'
 const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 }
 for (const [name, k] of Object.entries(densities)) {
@@ -154,6 +164,7 @@ for (const [name, k] of Object.entries(densities)) {
   fs.writeFileSync(`${dir}/ic_launcher.png`, draw(48 * k, [square, ...busAt(0.7)]))
   const round = [(x, y) => circle(x, y, 0.5, 0.5, 0.46), black]
   fs.writeFileSync(`${dir}/ic_launcher_round.png`, draw(48 * k, [round, ...busAt(0.6)]))
+  fs.writeFileSync(`${dir}/ic_launcher_monochrome.png`, draw(108 * k, monochromeAt(0.5)))
 }
 
 // The splash screens before Android 12: black, the bus in the middle. The bus is drawn once

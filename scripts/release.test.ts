@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import capacitorConfig from '../capacitor.config'
+import { resolveConfig } from 'vite'
 import { contentSecurityPolicy } from './csp'
+import { chromiumMajor } from './targets'
+import { WEBVIEW_PAGE, webViewPageHtml } from './webview_page'
+import { OLD_WEBVIEW } from '../src/services/texts'
 import { versionForms } from './version'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -47,6 +52,7 @@ describe('Android release settings', () => {
     const generated = path.join(root, 'android/app/src/main/assets/capacitor.config.json')
     if (fs.existsSync(generated)) configs.push(JSON.parse(fs.readFileSync(generated, 'utf8')))
     for (const c of configs) {
+      // A copy synced by `npm run android:dev` fails here: `npm run android:sync` replaces it.
       expect(c).toMatchObject({
         appName: 'Kovalo',
         webDir: 'dist',
@@ -109,6 +115,43 @@ describe('Android release settings', () => {
     expect(m.name).toBe('Kovalo')
     for (const icon of m.icons)
       expect(fs.existsSync(path.join(root, 'public', icon.src))).toBe(true)
+  })
+})
+
+describe('an old WebView', () => {
+  it("is refused below the bundle's build target, with the page that says so", async () => {
+    const vite = await resolveConfig({ configFile: path.join(root, 'vite.config.ts') }, 'build')
+    const target = vite.build.target as string[]
+    const configs = [capacitorConfig]
+    const generated = path.join(root, 'android/app/src/main/assets/capacitor.config.json')
+    if (fs.existsSync(generated)) configs.push(JSON.parse(fs.readFileSync(generated, 'utf8')))
+    for (const c of configs) {
+      expect(c.android?.minWebViewVersion).toBe(chromiumMajor(target))
+      expect(c.server?.errorPath).toBe(WEBVIEW_PAGE)
+    }
+    expect(chromiumMajor(target)).toBeGreaterThanOrEqual(111)
+  })
+
+  it('gets a page in French that any WebView draws: no script, its one style allowed', () => {
+    const html = webViewPageHtml(123)
+    expect(html).toContain(`<h1>${OLD_WEBVIEW.title}</h1>`)
+    expect(html).toContain(`<p>${OLD_WEBVIEW.text(123)}</p>`)
+    expect(html).toContain('version 123 ou plus récente')
+    expect(html).not.toMatch(/<script|javascript:|\bon\w+=/i)
+    const style = /<style>([^<]*)<\/style>/.exec(html)![1]
+    const hash = createHash('sha256').update(style).digest('base64')
+    expect(html).toContain(`content="default-src 'none'; style-src 'sha256-${hash}'"`)
+  })
+
+  it.each([
+    [['chrome111', 'safari16.4'], 111],
+    [['es2022', 'chrome120'], 120],
+  ])('reads the Chromium version of %j', (target, major) => {
+    expect(chromiumMajor(target)).toBe(major)
+  })
+
+  it.each([[['safari16.4']], [['chrome111', 'chrome120']]])('refuses %j', (target) => {
+    expect(() => chromiumMajor(target)).toThrow('no single chrome version')
   })
 })
 

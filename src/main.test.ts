@@ -1,6 +1,11 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { _HomeControllerState } from './main'
-import type { BackHandlers, BackNavigation } from './platform/back_navigation'
+import {
+  webBackNavigation,
+  type BackHandlers,
+  type BackNavigation,
+} from './platform/back_navigation'
+import { fakeHistoryWindow } from './test/history'
 import { Overlay } from './ui/overlay'
 import type { UpdateCheckContext } from './screens/version_checker'
 
@@ -15,6 +20,7 @@ function home(opts: { dialogs: number; card: boolean; tab: number }) {
       return () => (handlers = undefined)
     },
     tabChanged: vi.fn(),
+    inAppBack: vi.fn(),
   }
   const state = new _HomeControllerState({ overlay } as unknown as UpdateCheckContext, nav)
   state.initState()
@@ -32,7 +38,7 @@ function home(opts: { dialogs: number; card: boolean; tab: number }) {
     card: cardOpen,
     tab: state._currentIndex,
   })
-  return { state, nav, press, seen, stopped: () => handlers === undefined }
+  return { state, nav, overlay, press, seen, stopped: () => handlers === undefined }
 }
 
 describe('back button', () => {
@@ -76,5 +82,101 @@ describe('back button', () => {
     expect(h.nav.tabChanged).toHaveBeenCalledTimes(1)
     h.state.dispose()
     expect(h.stopped()).toBe(true)
+  })
+
+  it('tells the platform whether a press stays in the app, on each change only', () => {
+    const h = home({ dialogs: 0, card: false, tab: 0 })
+    const told = () => vi.mocked(h.nav.inAppBack).mock.calls.map(([inApp]) => inApp)
+    // Told at once (the set-up's card then came and went).
+    expect(h.nav.inAppBack).toHaveBeenNthCalledWith(1, false)
+    vi.mocked(h.nav.inAppBack).mockClear()
+    const closeCard = h.state._pageClosers.add(() => closeCard())
+    h.overlay.showMessage('d', '')
+    h.overlay.showMessageBar('bar', 'red', 4000)
+    expect(told()).toEqual([true])
+    h.press()
+    expect(told()).toEqual([true])
+    h.press()
+    expect(told()).toEqual([true, false])
+    h.state._onTabTapped(3)
+    h.press()
+    expect(told()).toEqual([true, false, true, false])
+  })
+})
+
+describe("the browser's back", () => {
+  // The home screen over the web back navigation and a session history: a card closes once it
+  // is drawn without it (as its page unregisters it from an effect), a dialog at once.
+  function browser() {
+    const history = fakeHistoryWindow()
+    const overlay = new Overlay()
+    const state = new _HomeControllerState(
+      { overlay } as unknown as UpdateCheckContext,
+      webBackNavigation(history.window),
+    )
+    state.initState()
+    let card = false
+    const openCard = () => {
+      card = true
+      const remove = state._pageClosers.add(() => {
+        card = false
+        setTimeout(remove, 0)
+      })
+    }
+    // The pop, the card's removal, and the pop that takes its entry away.
+    const settle = () => vi.advanceTimersByTimeAsync(10)
+    const press = async () => {
+      history.pressBack()
+      await settle()
+    }
+    const seen = () => ({
+      ...history.seen(),
+      dialogs: overlay.getSnapshot().dialogs.length,
+      card,
+      tab: state._currentIndex,
+    })
+    return { state, overlay, openCard, press, settle, seen }
+  }
+
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => void vi.useRealTimers())
+
+  it('on the map closes a dialog, then the card, and only then leaves', async () => {
+    const b = browser()
+    b.openCard()
+    b.overlay.showMessage('d', '')
+    await b.press()
+    expect(b.seen()).toEqual({ behind: 1, left: 0, dialogs: 0, card: true, tab: 0 })
+    await b.press()
+    expect(b.seen()).toEqual({ behind: 0, left: 0, dialogs: 0, card: false, tab: 0 })
+    await b.press()
+    expect(b.seen()).toMatchObject({ left: 1 })
+  })
+
+  it('on the map closes a dialog alone, and leaves with the next press', async () => {
+    const b = browser()
+    b.overlay.showMessage('d', '')
+    expect(b.seen()).toMatchObject({ behind: 1 })
+    await b.press()
+    expect(b.seen()).toEqual({ behind: 0, left: 0, dialogs: 0, card: false, tab: 0 })
+    await b.press()
+    expect(b.seen()).toMatchObject({ left: 1 })
+  })
+
+  it('takes the entry away with a card closed by a tap, or left for another tab', async () => {
+    const b = browser()
+    b.openCard()
+    b.state._pageClosers.closeNewest()
+    await b.settle()
+    expect(b.seen()).toMatchObject({ behind: 0, card: false })
+    b.openCard()
+    b.state._onTabTapped(2)
+    b.state._pageClosers.closeNewest()
+    await b.settle()
+    expect(b.seen()).toMatchObject({ behind: 1, tab: 2 })
+    await b.press()
+    expect(b.seen()).toEqual({ behind: 0, left: 0, dialogs: 0, card: false, tab: 0 })
+    await b.press()
+    expect(b.seen()).toMatchObject({ left: 1 })
   })
 })

@@ -89,6 +89,9 @@ export class _HomeControllerState extends ScreenState {
   /** What the shown page has open that back closes. */
   readonly _pageClosers = new PageClosers()
   private _stopBack: (() => void) | undefined
+  private _stopWatching: (() => void)[] = []
+  /** What the platform was last told: whether a back press has something to do in the app. */
+  private _inAppBack: boolean | undefined
 
   constructor(
     readonly context: UpdateCheckContext,
@@ -105,12 +108,29 @@ export class _HomeControllerState extends ScreenState {
       back: () => this._onBack(),
       openTab: (i) => this._showTab(i),
     })
+    this._stopWatching = [
+      this.context.overlay.subscribe(this._tellBack),
+      this._pageClosers.subscribe(this._tellBack),
+    ]
+    this._tellBack()
   }
 
   override dispose(): void {
     clearTimeout(this._chromeTimer)
     this._stopBack?.()
+    for (const stop of this._stopWatching) stop()
     super.dispose()
+  }
+
+  /** Tells the platform whether a back press would stay in the app, on each change. */
+  private readonly _tellBack = (): void => {
+    const inApp =
+      this.context.overlay.getSnapshot().dialogs.length > 0 ||
+      this._pageClosers.open ||
+      this._currentIndex !== 0
+    if (inApp === this._inAppBack) return
+    this._inAppBack = inApp
+    this._backNavigation.inAppBack(inApp)
   }
 
   /** A back press closes the topmost dialog (the update prompt), then what the page has open
@@ -149,6 +169,7 @@ export class _HomeControllerState extends ScreenState {
     this.setState(() => {
       this._currentIndex = index
     })
+    this._tellBack()
   }
 }
 

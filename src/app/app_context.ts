@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react'
 import type { FeedPort } from '../feed/feed_messages'
+import type { AppLifecycle } from '../platform/app_lifecycle'
 import type { AssetBundle, ImageCodec } from '../platform/assets'
 import type { BackNavigation } from '../platform/back_navigation'
 import type { HttpTransport } from '../platform/http'
@@ -14,7 +15,7 @@ import type { HeadStart } from '../services/head_start'
 import type { HttpResponseUnread } from '../platform/http'
 
 /**
- * Everything the screens reach outside themselves, built once at start-up (src/startup.ts) and
+ * Everything the screens reach outside themselves, built once at start-up (src/app/startup.ts) and
  * handed to each screen's state object; tests build a state with fakes instead.
  */
 export interface AppContextValue {
@@ -27,6 +28,8 @@ export interface AppContextValue {
   log: Logger
   /** The system's or the browser's back button. */
   backNavigation: BackNavigation
+  /** Whether the app is in front of the user (not in the background, the page not hidden). */
+  lifecycle: AppLifecycle
   /** A fresh map worker (the feed and the bus icon), one per map screen. */
   mapWorker: () => FeedPort
   busAPI: BusAPI

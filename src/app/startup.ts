@@ -5,6 +5,7 @@ import { Geolocation } from '@capacitor/geolocation'
 import { Preferences } from '@capacitor/preferences'
 import type { AppContextValue } from './app_context'
 import { workerFeedPort } from '../feed/feed_client'
+import { webLifecycle } from '../platform/app_lifecycle'
 import { webAssets, webImageCodec } from '../platform/assets'
 import { webBackNavigation } from '../platform/back_navigation'
 import { webHttp } from '../platform/http_web'
@@ -14,6 +15,7 @@ import { webGlCheck } from '../map/webgl_check'
 import {
   nativeBackNavigation,
   nativeHttp,
+  nativeLifecycle,
   nativeLocation,
   nativePreferences,
   nativeUrlOpener,
@@ -40,6 +42,7 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
     imageCodec: webImageCodec,
     log,
     backNavigation: webBackNavigation(),
+    lifecycle: webLifecycle(),
     preferences: () => webPreferences(),
     urlOpener: () => webUrlOpener,
   }),
@@ -50,6 +53,7 @@ const PLATFORMS: Record<'web' | 'native', () => Platform> = {
     imageCodec: webImageCodec,
     log,
     backNavigation: nativeBackNavigation(App),
+    lifecycle: nativeLifecycle(App),
     preferences: () => nativePreferences(Preferences),
     urlOpener: () => nativeUrlOpener(AppLauncher),
   }),
@@ -119,6 +123,7 @@ export async function startApp(begun: Begun = beginStart()): Promise<AppContextV
     imageCodec: platform.imageCodec,
     log: platform.log,
     backNavigation: platform.backNavigation,
+    lifecycle: platform.lifecycle,
     mapWorker: begun.mapWorker,
     busAPI,
     profileAPI: new ProfileAPI(platform.transport, buildSettings),

@@ -161,7 +161,7 @@ describe('native HTTP', () => {
 })
 
 describe('native back button', () => {
-  it('leaves the app only when the press found nothing to do, and stops listening', async () => {
+  it('moves the task to the back when the press found nothing to do, and stops listening', async () => {
     let press: (() => void) | undefined
     const remove = vi.fn(async () => {})
     const plugin = {
@@ -169,7 +169,8 @@ describe('native back button', () => {
         press = f
         return { remove }
       }),
-      exitApp: vi.fn(async () => {}),
+      minimizeApp: vi.fn(async () => {}),
+      toggleBackButtonHandler: vi.fn(async () => {}),
     }
     const outcomes: BackOutcome[] = ['closed', 'map', 'leave']
     const stop = nativeBackNavigation(plugin as never).listen({
@@ -179,12 +180,27 @@ describe('native back button', () => {
     expect(plugin.addListener).toHaveBeenCalledWith('backButton', expect.any(Function))
     press!()
     press!()
-    expect(plugin.exitApp).not.toHaveBeenCalled()
+    expect(plugin.minimizeApp).not.toHaveBeenCalled()
     press!()
-    expect(plugin.exitApp).toHaveBeenCalledTimes(1)
+    expect(plugin.minimizeApp).toHaveBeenCalledTimes(1)
     stop()
     await Promise.resolve()
     expect(remove).toHaveBeenCalled()
+  })
+
+  it("hands the press to the system's own back while the app has nothing to do with it", () => {
+    const plugin = {
+      addListener: vi.fn(async () => ({ remove: async () => {} })),
+      minimizeApp: vi.fn(async () => {}),
+      toggleBackButtonHandler: vi.fn(async (_o: { enabled: boolean }) => {}),
+    }
+    const nav = nativeBackNavigation(plugin)
+    for (const inApp of [false, true, false]) nav.inAppBack(inApp)
+    expect(plugin.toggleBackButtonHandler.mock.calls.map(([o]) => o)).toEqual([
+      { enabled: false },
+      { enabled: true },
+      { enabled: false },
+    ])
   })
 })
 

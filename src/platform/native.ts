@@ -15,27 +15,48 @@ import {
   type HttpTransport,
   safeAddress,
 } from './http'
+import { appLifecycle, type AppLifecycle, type PageVisibility } from './app_lifecycle'
 import type { BackNavigation } from './back_navigation'
 import type { LocationService, PositionReading } from './location'
 import type { PreferenceStore } from './preferences'
 import type { UrlOpener } from './url_opener'
 
 /**
- * Android's back button: the app handles each press, and leaves only when the press found
- * nothing to close and the map already shown. Tabs are no history entries there.
+ * Android's back button. While a press has something to do in the app, the app takes it;
+ * otherwise the handler is off and the system's own back applies (with its predictive
+ * animation where the system has one): the task goes to the back, the activity stays. A press
+ * that reaches the app with nothing left to close moves the task to the back the same way.
+ * Tabs are no history entries there.
  */
 export function nativeBackNavigation(
-  plugin: Pick<AppPlugin, 'addListener' | 'exitApp'>,
+  plugin: Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'toggleBackButtonHandler'>,
 ): BackNavigation {
   return {
     listen({ back }) {
       const handle = plugin.addListener('backButton', () => {
-        if (back() === 'leave') void plugin.exitApp()
+        if (back() === 'leave') void plugin.minimizeApp()
       })
       return () => void handle.then((h) => h.remove())
     },
     tabChanged() {},
+    inAppBack(inApp) {
+      void plugin.toggleBackButtonHandler({ enabled: inApp })
+    },
   }
+}
+
+/** The page's visibility and the activity's pause and resume: the WebView's page keeps running
+ * while the app is in the background. */
+export function nativeLifecycle(
+  plugin: Pick<AppPlugin, 'addListener'>,
+  doc: PageVisibility = document,
+): AppLifecycle {
+  return appLifecycle(doc, {
+    listen(onPause, onResume) {
+      void plugin.addListener('pause', onPause)
+      void plugin.addListener('resume', onResume)
+    },
+  })
 }
 
 export function nativePreferences(plugin: PreferencesPlugin): PreferenceStore {

@@ -1,3 +1,4 @@
+import type { AppLifecycle } from './app_lifecycle'
 import type { AssetBundle, ImageCodec } from './assets'
 import type { BackNavigation } from './back_navigation'
 import type { HttpTransport } from './http'
@@ -14,6 +15,7 @@ export interface Platform {
   imageCodec: ImageCodec
   log: Logger
   backNavigation: BackNavigation
+  lifecycle: AppLifecycle
   /** Made by the start-up registration of its plugin, which may fail. */
   preferences(): PreferenceStore
   urlOpener(): UrlOpener

@@ -15,6 +15,7 @@ import type { ProfileResult } from '../services/profile_api'
 import type { FeedPort, FeedSource } from '../feed/feed_messages'
 import { LOG } from '../services/texts'
 import { inProcessFeedPort, type TestFeedPort } from '../test/feed_port'
+import { fakeDevice, type FakeDevice } from '../test/lifecycle'
 
 const ICON = new Uint8Array([1, 2, 3])
 
@@ -73,8 +74,10 @@ function setup(
     /** The feed's address: the worker makes the exchange itself. */
     source?: FeedSource
     headStart?: MapScreenDeps['headStart']
+    device?: FakeDevice
   } = {},
 ) {
+  const device = opts.device ?? fakeDevice()
   const lines: string[] = []
   const queue = [...(opts.fetches ?? [])]
   const fetchFeed = vi.fn(() => queue.shift() ?? Promise.resolve(answer([])))
@@ -88,6 +91,7 @@ function setup(
     assets: { bytes: async () => new Uint8Array([9]), text: async () => '{}' },
     mapStyle: opts.mapStyle ?? '{}',
     headStart: opts.headStart,
+    lifecycle: device.lifecycle,
     imageCodec: { resizeToPng },
     log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
     mapWorker: opts.worker ?? (() => (worker = inProcessFeedPort(opts.workerCodec))),
@@ -95,7 +99,7 @@ function setup(
     profileAPI: { fetchProfile },
     userIdStore: { readUserId: readUserIdOf(opts.userId) },
   })
-  return { state, lines, fetchFeed, fetchProfile, resizeToPng }
+  return { state, lines, fetchFeed, fetchProfile, resizeToPng, device }
 }
 
 /** The in-process worker of the latest screen set up. */
@@ -253,6 +257,130 @@ describe('refresh loop', () => {
     expect(lines).toEqual([
       '❌ Erreur récupération bus : StateError: setState() called after dispose()',
     ])
+  })
+})
+
+describe('refresh loop away from the user', () => {
+  // Each way the app leaves the user's sight and comes back; two events each way are one change.
+  const ways: [string, (d: FakeDevice) => void, (d: FakeDevice) => void][] = [
+    ['the page hidden', (d) => d.hide(), (d) => d.show()],
+    ['the app paused', (d) => d.pause(), (d) => d.resume()],
+    [
+      'the app paused, then its page hidden',
+      (d) => (d.pause(), d.hide()),
+      (d) => (d.resume(), d.show()),
+    ],
+    [
+      'the page hidden, then the app paused',
+      (d) => (d.hide(), d.pause()),
+      (d) => (d.show(), d.resume()),
+    ],
+  ]
+
+  it.each(ways)(
+    'with %s: no fetch meanwhile, one at once on return, then every 5 s from it',
+    async (_name, leave, back) => {
+      const { state, fetchFeed, device } = setup()
+      state._busIcon = ICON
+      state.initState()
+      await vi.advanceTimersByTimeAsync(2000)
+      expect(fetchFeed).toHaveBeenCalledTimes(1)
+      const redraws = vi.fn()
+      state.subscribe(redraws)
+      const drawn = state._buildMarkers()
+      leave(device)
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 12)
+      expect(fetchFeed).toHaveBeenCalledTimes(1)
+      // Nothing reaches the worker or the map view meanwhile.
+      expect(redraws).not.toHaveBeenCalled()
+      expect(state._buildMarkers()).toBe(drawn)
+      back(device)
+      expect(fetchFeed).toHaveBeenCalledTimes(2)
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 1)
+      expect(fetchFeed).toHaveBeenCalledTimes(2)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(fetchFeed).toHaveBeenCalledTimes(3)
+      state.dispose()
+    },
+  )
+
+  it('takes the first fetch after the return as any refresh: its line, its order', async () => {
+    const before = deferred<HttpResponse>()
+    const { state, lines, fetchFeed, device } = setup({
+      fetches: [
+        Promise.resolve(answer([vehicle('A')])),
+        before.promise,
+        rejected(new AppException('❌ API error: 503')),
+        Promise.resolve(answer([vehicle('C')])),
+      ],
+    })
+    state.initState()
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(fetchFeed).toHaveBeenCalledTimes(2)
+    // Hidden with the second fetch under way: it still completes, after the return's.
+    device.hide()
+    device.show()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(lines).toEqual(['❌ Erreur récupération bus : Exception: ❌ API error: 503'])
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(await tableIds(state)).toEqual(['C'])
+    before.resolve(answer([vehicle('B')]))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await tableIds(state)).toEqual(['C'])
+    state.dispose()
+  })
+
+  it('drops the first period of the exchange the app started when the page is hidden', async () => {
+    const early = new HeadStart(
+      async () => answer([vehicle('A')]),
+      () => performance.now() - 1000,
+    )
+    const icon = new HeadStart(async () => new Uint8Array([9]))
+    const { state, fetchFeed, device } = setup({ headStart: { feed: early, busIcon: icon } })
+    state.initState()
+    await vi.advanceTimersByTimeAsync(1000)
+    device.hide()
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 4)
+    expect(fetchFeed).not.toHaveBeenCalled()
+    expect(await tableIds(state)).toEqual(['A'])
+    device.show()
+    expect(fetchFeed).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(fetchFeed).toHaveBeenCalledTimes(2)
+    state.dispose()
+  })
+
+  it.each([
+    ['takes the exchange already under way', true, ['A']],
+    ['fetches nothing', false, []],
+  ])('started hidden, %s and starts no timer until shown', async (_name, head, ids) => {
+    const device = fakeDevice({ hidden: true })
+    const headStart = head
+      ? {
+          feed: new HeadStart(async () => answer([vehicle('A')])),
+          busIcon: new HeadStart(async () => new Uint8Array([9])),
+        }
+      : undefined
+    const { state, fetchFeed } = setup({ device, headStart })
+    state.initState()
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3)
+    expect(fetchFeed).not.toHaveBeenCalled()
+    expect(await tableIds(state)).toEqual(ids)
+    device.show()
+    expect(fetchFeed).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+    expect(fetchFeed).toHaveBeenCalledTimes(2)
+    state.dispose()
+  })
+
+  it('hears nothing of the page once disposed', async () => {
+    const { state, fetchFeed, device } = setup()
+    state.initState()
+    device.hide()
+    state.dispose()
+    device.show()
+    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2)
+    expect(fetchFeed).toHaveBeenCalledTimes(1)
   })
 })
 

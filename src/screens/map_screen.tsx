@@ -36,7 +36,7 @@ export const LABEL_HUE = 30.0
 /** What the map screen reaches outside itself. */
 export interface MapScreenDeps extends Pick<
   AppContextValue,
-  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart'
+  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart' | 'lifecycle'
 > {
   /** The map style's JSON text. */
   mapStyle: string
@@ -59,6 +59,7 @@ export class _MapScreenState extends ScreenState {
   _showNumber = false
   _refreshTimer: ReturnType<typeof setInterval> | undefined
   private _firstPeriod: ReturnType<typeof setTimeout> | undefined
+  private _stopLifecycle: (() => void) | undefined
   readonly _location: MapScreenDeps['location']
   private _firstRefreshDone: (() => void) | undefined
   /** The marker set of each redraw, followed by the map view itself (see MapScreen). */
@@ -99,8 +100,8 @@ export class _MapScreenState extends ScreenState {
   }
 
   override dispose(): void {
-    if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer)
-    if (this._firstPeriod !== undefined) clearTimeout(this._firstPeriod)
+    this._stopLifecycle?.()
+    this._pauseRefresh()
     super.dispose()
     this._feed?.close(new DisposedStateError())
   }
@@ -142,21 +143,45 @@ export class _MapScreenState extends ScreenState {
   }
 
   /** The first fetch is the one the app started (if not yet taken): the periods count from when
-   * it left. */
+   * it left. While the app is away from the user (in the background, or the page hidden) no
+   * tick comes; on its return a fetch leaves at once and the periods count from it. */
   _startBusRefreshLoop(): void {
     const head = this.deps.headStart?.feed
     const early = head?.take()
-    void this._fetchBuses(early)
-    const every = () => {
-      this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
-    }
-    if (!early) return every()
+    const lifecycle = this.deps.lifecycle
+    const inFront = lifecycle.inFront()
+    // An exchange already under way is taken, in front or not.
+    if (early || inFront) void this._fetchBuses(early)
+    this._stopLifecycle = lifecycle.listen((front) =>
+      front ? this._resumeRefresh() : this._pauseRefresh(),
+    )
+    if (!inFront) return
+    if (!early) return this._refreshEvery()
     const left = Math.max(0, REFRESH_PERIOD_MS - (performance.now() - head!.startedAt))
     this._firstPeriod = setTimeout(() => {
       this._firstPeriod = undefined
       void this._fetchBuses()
-      every()
+      this._refreshEvery()
     }, left)
+  }
+
+  private _refreshEvery(): void {
+    this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
+  }
+
+  /** No tick until the app is in front again; fetches under way still complete. */
+  private _pauseRefresh(): void {
+    clearInterval(this._refreshTimer)
+    clearTimeout(this._firstPeriod)
+    this._refreshTimer = undefined
+    this._firstPeriod = undefined
+  }
+
+  /** Back in front: one fetch at once, then one every period from it. */
+  private _resumeRefresh(): void {
+    if (!this.mounted || this._refreshTimer !== undefined || this._firstPeriod !== undefined) return
+    void this._fetchBuses()
+    this._refreshEvery()
   }
 
   /** One refresh, with the exchange already under way if given; never fails to its caller. */

@@ -17,6 +17,9 @@ describe('build settings', () => {
   it.each([
     ['http://127.0.0.1:8787', true, true],
     ['http://localhost:8787', true, true],
+    ['http://10.0.2.2:8787', true, true],
+    ['http://10.0.2.2:8787', false, false],
+    ['http://10.0.2.3:8787', true, false],
     ['http://127.0.0.1:8787', false, false],
     ['https://feed.example.org/', true, false],
     ['https://feed.example.org:8443', false, false],

@@ -19,10 +19,12 @@ export const SETTING_VARIABLES = {
 // "https://" and a host name only: no port, no path, no trailing slash.
 const HTTPS_HOST =
   /^https:\/\/(?=.{1,253}$)([a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i
-const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])$/
+// 10.0.2.2 is how the Android emulator reaches this machine's loopback.
+const LOOPBACK_HOST = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\]|10\.0\.2\.2)$/
 const TOKEN = /^[\x21-\x7e]{1,64}$/
 
-/** True for a host name (as URL.hostname gives it) on this machine. */
+/** True for a host name (as URL.hostname gives it) on this machine, or on the machine that runs
+ * the Android emulator, seen from the emulator. */
 export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOST.test(hostname)
 }
@@ -49,7 +51,7 @@ export function checkBuildSettings(
 ): string[] {
   const problems: string[] = []
   const baseForm = options.allowLoopback
-    ? '"https://" followed by a host name (no port, path or trailing slash), or http:// on a loopback host with a port'
+    ? '"https://" followed by a host name (no port, path or trailing slash), or http:// on a loopback host (or 10.0.2.2, from the Android emulator) with a port'
     : '"https://" followed by a host name (no port, path or trailing slash)'
   for (const key of ['busFeedBase', 'apiBase', 'updateBase'] as const) {
     const name = SETTING_VARIABLES[key]

@@ -53,6 +53,14 @@ export const FALLBACK = {
   close: 'Fermer',
 } as const
 
+/** The page Android shows in place of the app when its WebView is too old to run it. */
+export const OLD_WEBVIEW = {
+  title: 'Mise à jour d’Android System WebView nécessaire',
+  text: (version: number) =>
+    `Kovalo a besoin d’Android System WebView en version ${version} ou plus récente, et celle de cet appareil est plus ancienne. Mettez à jour «\u00a0Android System WebView\u00a0» dans le Play Store, puis rouvrez Kovalo.`,
+  storeLink: 'Ouvrir Android System WebView dans le Play Store',
+} as const
+
 export const UPDATE = {
   title: '🚀 Mise à jour disponible',
   later: 'Plus tard',
