@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { drawnGeo, GLIDE_MS, glideTime } from '../geometry/glide'
 import { mercatorX, mercatorY } from '../geometry/mercator'
 import { drawOrder, hitTest, markerEntries, type View } from './marker_set'
+import { LAT_M, servedAtB, T1 } from '../test/glides'
 import { markerKind } from '../test/markers'
 import type { MarkerKind, MarkerSet } from './types'
 
@@ -107,5 +109,36 @@ describe('hitTest', () => {
     // Turned a quarter clockwise, a bar going right from its anchor goes down.
     expect(hitTest(s, long, view, { x: 195, y: 430 })?.kind).toBe(bar)
     expect(hitTest(s, long, view, { x: 230, y: 405 })).toBeUndefined()
+  })
+})
+
+describe('taps at mid-glide', () => {
+  // A camera looking straight down at zoom 16 (200 m ≈ 265 px), A at (200, 600) on screen.
+  const W = 512 * 2 ** 16
+  const view: View = {
+    project: (lat, lng) => ({
+      x: 200 + (mercatorX(lng) - mercatorX(5.57)) * W,
+      y: 600 + (mercatorY(lat) - mercatorY(50.64)) * W,
+    }),
+    unproject: (x, y) => ({
+      x: mercatorX(5.57) + (x - 200) / W,
+      y: mercatorY(50.64) + (y - 600) / W,
+    }),
+    worldSize: W,
+  }
+
+  it('hit the bus where it is drawn, not where it is served or was', () => {
+    const g = servedAtB()
+    const set = { slots: g.slots, kinds: [bus] }
+    const geo = drawnGeo(g, glideTime(g, T1 + GLIDE_MS / 2))
+    const drawn = view.project(geo[0]!, geo[1]!)
+    const served = view.project(g.slots.geo[0]!, g.slots.geo[1]!)
+    expect(drawn.y - served.y).toBeGreaterThan(100)
+    const tap = (p: { x: number; y: number }) =>
+      hitTest(set, () => [48, 48], view, { x: p.x, y: p.y - 24 }, geo)?.slot
+    expect(tap(drawn)).toBe(0)
+    expect(tap(served)).toBeUndefined()
+    expect(tap({ x: 200, y: 600 })).toBeUndefined()
+    expect(geo[0]).toBeCloseTo(50.64 + 100 * LAT_M, 7)
   })
 })

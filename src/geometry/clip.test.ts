@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { opaqueBounds, originMatrix } from './marker_canvas'
-import { mercatorX, mercatorY } from '../geometry/mercator'
+import { inView, originMatrix } from './clip'
+import { mercatorX, mercatorY } from './mercator'
 
 /** An origin in a city, as the map worker uses one. */
 const MERCATOR_ORIGIN = { x: mercatorX(5.5717844), y: mercatorY(50.6402809) }
@@ -40,32 +40,17 @@ describe('originMatrix', () => {
   )
 })
 
-describe('opaqueBounds', () => {
-  /** A 10 × 6 atlas whose 4 × 4 image at (5, 1) has alpha at the given image pixels. */
-  function atlas(...opaque: [number, number][]) {
-    const width = 10
-    const data = new Uint8ClampedArray(width * 6 * 4)
-    // Beside the image, other icons' pixels do not count.
-    data[(0 * width + 0) * 4 + 3] = 255
-    for (const [x, y] of opaque) data[((1 + y) * width + 5 + x) * 4 + 3] = 1
-    return { data, width }
-  }
-
+describe('inView', () => {
+  // Clip space = offsets scaled by 100, w = 1: the view is ±0.01 with a margin of 0.3 of it.
+  const m = new Float32Array([100, 0, 0, 0, 0, 100, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1])
+  const behind = Float32Array.from(m)
+  behind[15] = -1
   it.each([
-    ['one texel, widened by one and kept inside the image', [[1, 2]], [0, 0.25, 0.75, 1]],
-    [
-      'two corners: the whole image',
-      [
-        [0, 0],
-        [3, 3],
-      ],
-      [0, 0, 1, 1],
-    ],
-    ['a middle texel', [[2, 1]], [0.25, 0, 1, 0.75]],
-    ['nothing opaque: the whole quad', [], [0, 0, 1, 1]],
-  ] as const)('%s', (_what, opaque, bounds) => {
-    expect(
-      opaqueBounds(atlas(...opaque.map((p) => [...p] as [number, number])), 5, 1, 4, 4),
-    ).toEqual(bounds)
+    ['the centre', m, 0, 0, true],
+    ['inside the margin beyond the edge', m, 0.0129, -0.0129, true],
+    ['past the margin', m, 0.0131, 0, false],
+    ['behind the camera', behind, 0, 0, false],
+  ] as const)('%s', (_what, matrix, x, y, shown) => {
+    expect(inView(matrix, x, y)).toBe(shown)
   })
 })

@@ -1,8 +1,8 @@
 // How markers glide from one marker set to the next: each slot goes from where it is drawn to
-// its new position in GLIDE_MS, or jumps there. The instance buffer holds both ends of every
-// slot; the vertex shader mixes them with one time uniform, so a frame uploads nothing else.
-import { FREE_SLOT } from '../geometry/mercator'
-import type { MarkerSlots } from '../geometry/types'
+// its new position in GLIDE_MS, or jumps there. A glide holds both ends of every slot, so that
+// whoever draws it mixes them with one time; no DOM, no state.
+import { FREE_SLOT } from './mercator'
+import type { MarkerSlots } from './types'
 
 export const GLIDE_MS = 1000
 /** A step longer than this is a jump: the bus was not seen on its way. */
@@ -19,7 +19,7 @@ export interface Glide {
   readonly heading: Float32Array
   /** The slots whose two ends differ. */
   readonly moving: Int32Array
-  /** performance.now() when the glide began. */
+  /** When the glide began, on the clock of whoever draws it (ms). */
   readonly start: number
 }
 
@@ -125,56 +125,4 @@ export function drawnGeo(g: Glide, t: number): Float64Array {
     out[s * 2 + 1] = (x + dx) * 360 - 180
   }
   return out
-}
-
-/**
- * Frames per second of a glide by the number of markers in view, highest first: every frame
- * draws every icon in view again. Past the last row, or past what this device's GPU was seen to
- * keep up with (GlidePace), the markers jump.
- */
-export const GLIDE_FPS: readonly (readonly [maxInView: number, fps: number])[] = [
-  [2000, 30],
-  [4000, 15],
-]
-/** A glide drawn at fewer frames a second than this looks like hops: a jump is better. */
-export const MIN_GLIDE_FPS = 10
-
-/** How long a lowered rate holds before gliding is tried again at the table's rate. */
-export const GLIDE_RETRY_MS = 60_000
-
-/**
- * The rate of a glide on this device: GLIDE_FPS, lowered once two glides in a row fell short of
- * their rate (a busy moment is not a slow GPU): from as many markers in view as they had, to
- * half the rate, or to none when they drew fewer than MIN_GLIDE_FPS; for GLIDE_RETRY_MS.
- */
-export class GlidePace {
-  private short = 0
-  private limit: { from: number; fps: number; until: number } | undefined
-
-  fps(inView: number, now: number): number {
-    const fps = GLIDE_FPS.find(([max]) => inView <= max)?.[1] ?? 0
-    const l = this.limit
-    // The count moves a little with every refresh: a fifth fewer still counts as as many.
-    return l && now < l.until && inView >= 0.8 * l.from ? Math.min(fps, l.fps) : fps
-  }
-
-  /** How a whole glide went: `frames` drawn over `ms` (ending at `now`), with `inView` markers
-   * in view, at `fps` asked. One that took far longer than its length was held up (a hidden
-   * page runs no frames), not slow. */
-  report(inView: number, fps: number, frames: number, ms: number, now: number): void {
-    if (fps === 0 || ms < GLIDE_MS || ms > GLIDE_MS * 1.5) return
-    const reached = (frames * 1000) / ms
-    if (reached >= fps * 0.75) {
-      this.short = 0
-      return
-    }
-    if (++this.short < 2) return
-    this.short = 0
-    const l = this.limit && now < this.limit.until ? this.limit : undefined
-    this.limit = {
-      from: Math.min(inView, l?.from ?? Infinity),
-      fps: reached < MIN_GLIDE_FPS ? 0 : fps / 2,
-      until: now + GLIDE_RETRY_MS,
-    }
-  }
 }
