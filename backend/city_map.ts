@@ -80,7 +80,8 @@ export function cityLayers(seed: number): CityLayers {
   const cos = Math.cos(net.grid)
   const sin = Math.sin(net.grid)
   /** Grid coordinates (u along the grid's angle, v across it) → metres east and north. */
-  const at = (u: number, v: number): [number, number] => lngLat(u * cos - v * sin, u * sin + v * cos)
+  const at = (u: number, v: number): [number, number] =>
+    lngLat(u * cos - v * sin, u * sin + v * cos)
   const streets: Feature[] = []
   const names: Feature[] = []
   const lines: Feature[] = []
@@ -115,7 +116,11 @@ export function cityLayers(seed: number): CityLayers {
     const coords = line.xs.map((x, k) => lngLat(x, line.ys[k]!))
     for (let k = 1; k < coords.length; k++) {
       const n = r() * 1e6
-      street([coords[k - 1]!, coords[k]!], 'tertiary', `${pick(AVENUE_KINDS, n)} ${pick(NAMES, n / 3)}`)
+      street(
+        [coords[k - 1]!, coords[k]!],
+        'tertiary',
+        `${pick(AVENUE_KINDS, n)} ${pick(NAMES, n / 3)}`,
+      )
     }
     lines.push({
       type: 'Feature',

@@ -19,6 +19,7 @@ const EXTENT = 4096
 /** Tiles kept once cut (the whole city at zoom 14 is about 1,500). */
 const KEEP = 4096
 const MVT = 'application/vnd.mapbox-vector-tile'
+const EMPTY_LAYERS = ['landcover', 'landuse', 'waterway', 'poi', 'aeroway', 'boundary']
 const LAYER_MINZOOM: Record<string, number> = {
   transportation_name: 12,
   building: 13,
@@ -100,10 +101,13 @@ export class TileSource {
         CENTER.latitude + span / 1.6,
       ],
       center: [CENTER.longitude, CENTER.latitude, 13],
-      vector_layers: [...new Set(this.indexes.map((i) => i.layer))].map((id) => ({
-        id,
-        fields: {},
-      })),
+      // The schema's layers this city has nothing of are named too: a style may draw them.
+      vector_layers: [...new Set([...this.indexes.map((i) => i.layer), ...EMPTY_LAYERS])].map(
+        (id) => ({
+          id,
+          fields: {},
+        }),
+      ),
     }
   }
 

@@ -63,7 +63,7 @@ function streetLayers(source: string): object[] {
       paint: { 'line-color': '#0e2233', 'line-width': width(0.5, 6) },
     },
     fill('buildings', 'building', '#262a31', {
-      minzoom: 14,
+      minzoom: 13,
       paint: { 'fill-color': '#262a31', 'fill-outline-color': '#30353d' },
     }),
     road('paths', ['path', 'track'], '#2e3238', width(0.3, 2), 14),
@@ -119,7 +119,13 @@ function streetLayers(source: string): object[] {
       filter: classIs('city', 'town', 'village', 'suburb', 'quarter', 'neighbourhood'),
       layout: {
         ...label,
-        'text-font': ['match', ['get', 'class'], ['city', 'town'], FONTS.bold, FONTS.regular],
+        'text-font': [
+          'match',
+          ['get', 'class'],
+          ['city', 'town'],
+          ['literal', FONTS.bold],
+          ['literal', FONTS.regular],
+        ],
         'text-size': ['match', ['get', 'class'], ['city', 'town'], 16, 'village', 13, 12],
         'text-transform': ['match', ['get', 'class'], ['suburb', 'quarter'], 'uppercase', 'none'],
         'text-letter-spacing': 0.05,

@@ -132,7 +132,10 @@ function checkBasemap(
         `${v.glyphs} is malformed: "${glyphs}"; expected an ${https} address holding {fontstack} and {range}`,
       )
   }
-  if (sprite !== undefined && (addressOrigin(sprite, allowLoopback) === undefined || /[{}]/.test(sprite))) {
+  if (
+    sprite !== undefined &&
+    (addressOrigin(sprite, allowLoopback) === undefined || /[{}]/.test(sprite))
+  ) {
     problems.push(
       `${v.sprite} is malformed: "${sprite}"; expected an ${https} address of a sprite, without .json or .png`,
     )
