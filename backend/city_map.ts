@@ -113,11 +113,11 @@ export function cityLayers(seed: number): CityLayers {
   }
   // The bus lines' ways: each straight run an avenue of its own, and the line itself.
   for (const line of net.lines) {
-    const coords = line.xs.map((x, k) => lngLat(x, line.ys[k]!))
+    const coords = line.xs.map((x, k) => lngLat(x, line.ys[k]))
     for (let k = 1; k < coords.length; k++) {
       const n = r() * 1e6
       street(
-        [coords[k - 1]!, coords[k]!],
+        [coords[k - 1], coords[k]],
         'tertiary',
         `${pick(AVENUE_KINDS, n)} ${pick(NAMES, n / 3)}`,
       )
@@ -137,7 +137,7 @@ export function cityLayers(seed: number): CityLayers {
     })
   const canal: GeoJSON.Polygon = {
     type: 'Polygon',
-    coordinates: [[...bank(-1), ...bank(1).reverse(), bank(-1)[0]!]],
+    coordinates: [[...bank(-1), ...bank(1).reverse(), bank(-1)[0]]],
   }
   const rect = (u: number, v: number, du: number, dv: number): GeoJSON.Polygon => ({
     type: 'Polygon',

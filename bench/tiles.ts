@@ -21,7 +21,7 @@ function tileOf(z: number, lat: number, lng: number): [number, number] {
 }
 
 function pct(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]
 }
 
 /** `clients` loops of GET over kept-alive connections for `ms`; answers per second. */
@@ -33,7 +33,7 @@ async function load(urls: string[], clients: number, ms: number): Promise<number
     for (let i = k; performance.now() < end; i += clients) {
       await new Promise<void>((resolve, reject) => {
         http
-          .get(urls[i % urls.length]!, { agent, headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
+          .get(urls[i % urls.length], { agent, headers: { 'Accept-Encoding': 'gzip' } }, (res) => {
             res.resume()
             res.on('end', () => resolve())
           })

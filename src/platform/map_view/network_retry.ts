@@ -60,14 +60,14 @@ export function keepNetworkSources(
   /** The address a source loads its data or its TileJSON from. */
   const sourceUrl = (id: string): string | undefined => {
     const source = map.getSource<GeoJSONSource | VectorTileSource>(id)
-    if (source?.type === 'vector') return (source as VectorTileSource).url
+    if (source?.type === 'vector') return source.url
     if (source?.type !== 'geojson') return undefined
-    const data = (source as GeoJSONSource).serialize().data
+    const data = source.serialize().data
     return typeof data === 'string' ? data : undefined
   }
   const reload = (id: string, url: string) => {
     const source = map.getSource<GeoJSONSource | VectorTileSource>(id)
-    if (source?.type === 'vector') (source as VectorTileSource).setUrl(url)
+    if (source?.type === 'vector') source.setUrl(url)
     else (source as GeoJSONSource).setData(url)
   }
 
