@@ -97,10 +97,10 @@ describe('build settings', () => {
     ],
     [{ VITE_MAP_SPRITE_URL: 'https://t.example.org/sprite' }, true, ['VITE_MAP_SPRITE_URL']],
   ])('street map settings %j (a TileJSON: %s) are refused for %j', (map, tileJson, refused) => {
-    const env = { ...good, ...map }
+    const env: Record<string, string> = { ...good, ...map }
     const problems = checkBuildSettings(env, { allowLoopback: false })
     expect(problems.map((p) => p.split(' ')[0])).toEqual(refused)
-    if (refused.length === 0 && map.VITE_MAP_TILES_URL)
+    if (refused.length === 0 && env.VITE_MAP_TILES_URL)
       expect(basemapOf(env)?.kind).toBe(tileJson ? 'tilejson' : 'pmtiles')
   })
 
