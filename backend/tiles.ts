@@ -1,8 +1,12 @@
 // The simulated city as a vector tile source: Mapbox Vector Tiles cut from the city's layers
 // (city_map.ts) by geojson-vt and written by vt-pbf, on a server of their own (another origin,
 // as tiles on a CDN are), and its TileJSON on the services' router. Tiles are cut on their first
-// request and kept, gzipped where the client takes it.
+// request and kept, gzipped where the client takes it. The same server hands out glyph ranges
+// of the app's font (backend/glyphs/, drawn by scripts/make_glyphs.ts) for styles that name a
+// glyph server.
+import fs from 'node:fs'
 import http from 'node:http'
+import path from 'node:path'
 import type { AddressInfo } from 'node:net'
 import zlib from 'node:zlib'
 import { GeoJSONVT } from '@maplibre/geojson-vt'
@@ -14,6 +18,8 @@ import { CENTER } from './network'
 
 export const TILEJSON_PATH = '/tiles/city.json'
 const TILE_PATH = /^\/tiles\/city\/(\d{1,2})\/(\d{1,7})\/(\d{1,7})\.pbf$/
+const GLYPH_PATH = /^\/fonts\/([^/]+)\/(\d+-\d+)\.pbf$/
+const GLYPH_DIR = path.join(import.meta.dirname, 'glyphs')
 export const MAX_ZOOM = 14
 const EXTENT = 4096
 /** Tiles kept once cut (the whole city at zoom 14 is about 1,500). */
@@ -31,10 +37,22 @@ interface Cut {
   gzip: Buffer
 }
 
+/** The glyph ranges of backend/glyphs/, by font stack and range, raw and gzipped. */
+function readGlyphs(): Map<string, Cut> {
+  const out = new Map<string, Cut>()
+  for (const stack of fs.existsSync(GLYPH_DIR) ? fs.readdirSync(GLYPH_DIR) : [])
+    for (const file of fs.readdirSync(path.join(GLYPH_DIR, stack))) {
+      const raw = fs.readFileSync(path.join(GLYPH_DIR, stack, file))
+      out.set(`${stack}/${file}`, { raw, gzip: zlib.gzipSync(raw) })
+    }
+  return out
+}
+
 export class TileSource {
+  private readonly glyphs = readGlyphs()
   private readonly indexes: { layer: string; minzoom: number; index: GeoJSONVT }[]
   private readonly kept = new Map<string, Cut | null>()
-  /** Tiles answered, and their bytes as sent. */
+  /** Tiles and glyph ranges answered, and their bytes as sent. */
   served = 0
   bytes = 0
 
@@ -123,24 +141,43 @@ export class TileSource {
     })
   }
 
-  /** Answers a tile request, or throws an HttpError. */
-  answer(req: http.IncomingMessage, res: http.ServerResponse, path: string): void {
-    const m = TILE_PATH.exec(path)
-    if (!m) throw new HttpError(404, 'Adresse inconnue.')
+  /** Answers a tile or glyph request, or throws an HttpError. */
+  answer(req: http.IncomingMessage, res: http.ServerResponse, target: string): void {
+    const m = TILE_PATH.exec(target)
+    const glyph = GLYPH_PATH.exec(target)
+    if (!m && !glyph) throw new HttpError(404, 'Adresse inconnue.')
     if (req.method !== 'GET' && req.method !== 'HEAD')
       throw new HttpError(405, 'Méthode non autorisée pour cette adresse.', {
         Allow: 'GET, HEAD, OPTIONS',
       })
-    const [z, x, y] = [Number(m[1]), Number(m[2]), Number(m[3])]
+    if (glyph) {
+      // A stack of several fonts is served by the first one that is here.
+      let stacks: string[]
+      try {
+        stacks = decodeURIComponent(glyph[1]!).split(',')
+      } catch {
+        throw new HttpError(400, 'Adresse invalide.')
+      }
+      const found = stacks
+        .map((stack) => this.glyphs.get(`${stack.trim()}/${glyph[2]}.pbf`))
+        .find((g) => g !== undefined)
+      if (!found) throw new HttpError(404, 'Police inconnue.')
+      return this.sendCut(req, res, found, 'application/x-protobuf')
+    }
+    const [z, x, y] = [Number(m![1]), Number(m![2]), Number(m![3])]
     if (z > MAX_ZOOM || x >= 2 ** z || y >= 2 ** z) throw new HttpError(404, 'Tuile inconnue.')
     const cut = this.tile(z, x, y)
     // An empty tile: 204, which MapLibre takes as a tile with nothing in it.
     if (!cut) return send(res, 204, '', null)
+    this.sendCut(req, res, cut, MVT)
+  }
+
+  private sendCut(req: http.IncomingMessage, res: http.ServerResponse, cut: Cut, type: string) {
     const gzip = acceptsGzip(req.headers['accept-encoding'])
     const body = gzip ? cut.gzip : cut.raw
     this.served++
     this.bytes += body.length
-    send(res, 200, body, MVT, {
+    send(res, 200, body, type, {
       'Cache-Control': 'public, max-age=3600',
       Vary: 'Origin, Accept-Encoding',
       ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),

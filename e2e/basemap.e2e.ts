@@ -32,12 +32,29 @@ function lightPixels(page: Page, shot: Buffer): Promise<number> {
   }, shot.toString('base64'))
 }
 
-test('the tiles come from their own origin under the policy, and the names are drawn', async ({
+/** Hands the map the build's style without its name layers, or with a glyph server. */
+async function restyle(page: Page, change: { noNames?: true; glyphs?: string }): Promise<void> {
+  await page.evaluate(async (change) => {
+    const style = (await (await fetch('/assets/map_style.json')).json()) as {
+      glyphs?: string
+      layers: { type: string }[]
+    }
+    if (change.noNames) style.layers = style.layers.filter((l) => l.type !== 'symbol')
+    if (change.glyphs) style.glyphs = change.glyphs
+    await (
+      window as unknown as { __mapView: { setMapStyle(json: string): Promise<void> } }
+    ).__mapView.setMapStyle(JSON.stringify(style))
+  }, change)
+}
+
+test('the tiles and glyphs come from their own origin under the policy, and the names are drawn', async ({
   page,
 }) => {
   const tiles: number[] = []
+  const glyphs: number[] = []
   page.on('response', (r) => {
     if (r.url().startsWith(`${TILES}/tiles/city/`)) tiles.push(r.status())
+    if (r.url().startsWith(`${TILES}/fonts/`)) glyphs.push(r.status())
   })
   const a = app(page)
   await a.open()
@@ -51,15 +68,7 @@ test('the tiles come from their own origin under the policy, and the names are d
   const box = (await page.getByTestId('map-view').boundingBox())!
   const area: Box = { x: box.x, y: box.y + 100, width: box.width, height: box.height - 200 }
   const named = await settledShot(page, area)
-  await page.evaluate(async () => {
-    const style = (await (await fetch('/assets/map_style.json')).json()) as {
-      layers: { id: string; type: string }[]
-    }
-    style.layers = style.layers.filter((l) => l.type !== 'symbol')
-    await (
-      window as unknown as { __mapView: { setMapStyle(json: string): Promise<void> } }
-    ).__mapView.setMapStyle(JSON.stringify(style))
-  })
+  await restyle(page, { noNames: true })
   await expect.poll(() => a.renderedFeatures('street-names')).toBe(0)
   await expect.poll(() => a.renderedFeatures('streets'), { timeout: 15_000 }).toBeGreaterThan(0)
   const bare = await settledShot(page, area)
@@ -67,6 +76,19 @@ test('the tiles come from their own origin under the policy, and the names are d
   // Tens of names at zoom 13, each a few hundred light pixels at DPR 2.
   expect(withNames - without, `${withNames} against ${without}`).toBeGreaterThan(2000)
   await page.screenshot({ path: '.tmp/shots/basemap-names.png' })
+  expect(glyphs).toEqual([])
+
+  // The same names from the glyph ranges of the tiles' origin, as a style naming a glyph server
+  // draws them.
+  await restyle(page, { glyphs: `${TILES}/fonts/{fontstack}/{range}.pbf` })
+  await expect
+    .poll(() => a.renderedFeatures('street-names'), { timeout: 15_000 })
+    .toBeGreaterThan(0)
+  const served = await lightPixels(page, await settledShot(page, area))
+  expect(served - without, `${served} against ${without}`).toBeGreaterThan(2000)
+  expect(glyphs.length).toBeGreaterThan(0)
+  expect(glyphs.every((s) => s === 200)).toBe(true)
+  await page.screenshot({ path: '.tmp/shots/basemap-glyph-server.png' })
 })
 
 test.describe('a tile host the policy refuses', () => {
