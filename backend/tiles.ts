@@ -154,7 +154,7 @@ export class TileSource {
       // A stack of several fonts is served by the first one that is here.
       let stacks: string[]
       try {
-        stacks = decodeURIComponent(glyph[1]!).split(',')
+        stacks = decodeURIComponent(glyph[1]).split(',')
       } catch {
         throw new HttpError(400, 'Adresse invalide.')
       }

@@ -200,6 +200,10 @@ export class Bench {
       VITE_API_BASE: servicesBase,
       VITE_UPDATE_BASE: servicesBase,
       VITE_TEST_HOOKS: '1',
+      // The lines-only style (the network GeoJSON of the bench's feed), as the bench has always
+      // timed it; the street map is a variant of its own below.
+      VITE_MAP_TILES_URL: '',
+      VITE_MAP_TILE_ORIGINS: '',
     }
     const viteBuild = (cwd: string, base: string, outDir: string, more = {}) =>
       execFileSync(
@@ -594,7 +598,11 @@ export class Bench {
         // Both styles have a `streets` layer: the network's lines, or the tiles' small streets.
         else
           await page.waitForFunction(
-            "(window.__mapView?.renderedFeatureCount('streets') ?? 0) > 0",
+            () => {
+              const v = (window as { __mapView?: { renderedFeatureCount(id: string): number } })
+                .__mapView
+              return v !== undefined && v.renderedFeatureCount('streets') > 0
+            },
             undefined,
             { timeout: 30_000 },
           )
