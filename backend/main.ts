@@ -12,6 +12,7 @@ import {
   readEnvFile,
 } from './options'
 import { DEFAULT_ORIGINS, startServices, type UpdateOffer } from './server'
+import { startTileServer, TileSource } from './tiles'
 
 const HELP = `Kovalo reference services: bus feed, data API and update service in one process.
 
@@ -25,6 +26,8 @@ Options:
                             offered version label (default: development)
   --host ADDR               listen address (default 127.0.0.1)
   --port N                  port (default: the one in the mode's settings)
+  --tiles-port N            port of the city's vector tiles, another origin as a CDN would be
+                            (default: the port above plus one; its TileJSON is /tiles/city.json)
   --vehicles N              simulated vehicles, up to 50000 (default 300)
   --seed N                  seed of the simulated network (default 1)
   --data DIR                folder of the SQLite database (default data/<mode>)
@@ -156,6 +159,9 @@ const settingsPort = checked(() => {
   }
 })
 const port = checked(() => intOption('port', values.port ?? settingsPort, 0, 65535))
+const tilesPort = checked(() =>
+  intOption('tiles-port', values['tiles-port'] ?? String(port === 0 ? 0 : port + 1), 0, 65535),
+)
 const token = process.env.KOVALO_FEED_TOKEN ?? env.VITE_BUS_FEED_TOKEN
 if (!token) refuse(`no feed token: set VITE_BUS_FEED_TOKEN in .env.${mode} or KOVALO_FEED_TOKEN`)
 const vehicles = checked(() => intOption('vehicles', values.vehicles, 0, MAX_VEHICLES))
@@ -214,6 +220,16 @@ try {
   cannot(`keep the demo access key in ${demoFile}`, e)
 }
 
+const allowedOrigins = [...new Set([...DEFAULT_ORIGINS, ...extraOrigins])]
+const tileSource = new TileSource(seed)
+const tiles = await startTileServer({
+  source: tileSource,
+  host: values.host,
+  port: tilesPort,
+  allowedOrigins,
+  allowedHosts: extraHosts,
+}).catch((e: unknown) => cannot(`listen on ${values.host}:${tilesPort}`, e))
+
 const services = await startServices({
   host: values.host,
   port,
@@ -222,8 +238,9 @@ const services = await startServices({
   vehicles,
   seed,
   offer,
-  allowedOrigins: [...new Set([...DEFAULT_ORIGINS, ...extraOrigins])],
+  allowedOrigins,
   allowedHosts: extraHosts,
+  tiles: { source: tileSource, port: tiles.port },
   createPerMinute,
   limits: { maxConnections, connectionsPerAddress },
   testControl: values['test-control'],
@@ -235,6 +252,7 @@ const services = await startServices({
 console.log(
   `Kovalo services on ${services.base} (bus feed, data API, update service; ${vehicles} vehicles)`,
 )
+console.log(`City map tiles on ${tiles.base} (TileJSON: ${services.base}/tiles/city.json)`)
 console.log(
   issued
     ? `Access key for a new account: ${issued}`
@@ -248,7 +266,7 @@ let stopping = false
 const stop = () => {
   if (stopping) return
   stopping = true
-  void services.close().then(() => process.exit(0))
+  void Promise.all([services.close(), tiles.close()]).then(() => process.exit(0))
 }
 process.on('SIGINT', stop)
 process.on('SIGTERM', stop)

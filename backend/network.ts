@@ -45,6 +45,8 @@ export interface Vehicle {
 export interface Network {
   lines: Line[]
   vehicles: Vehicle[]
+  /** The angle of the street grid, radians from east. */
+  grid: number
 }
 
 const LINE_NAMES = [
@@ -129,10 +131,11 @@ export function buildNetwork(seed: number, vehicleCount: number): Network {
       realSpeed: r() < 0.5,
     })
   }
-  return { lines, vehicles }
+  return { lines, vehicles, grid }
 }
 
-function toLatLng(x: number, y: number): [number, number] {
+/** Metres east and north of the centre → [latitude, longitude]. */
+export function toLatLng(x: number, y: number): [number, number] {
   return [CENTER.latitude + y / M_PER_DEG_LAT, CENTER.longitude + x / M_PER_DEG_LNG]
 }
 

@@ -11,6 +11,7 @@ export const ARGS = {
   mode: { type: 'string', default: 'development' },
   host: { type: 'string', default: '127.0.0.1' },
   port: { type: 'string' },
+  'tiles-port': { type: 'string' },
   vehicles: { type: 'string', default: '300' },
   seed: { type: 'string', default: '1' },
   data: { type: 'string' },

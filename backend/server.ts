@@ -10,6 +10,7 @@ import { TestControl } from './control'
 import type { AccountStore } from './account_store'
 import { Drain } from './drain'
 import { FeedService } from './feed'
+import type { TileSource } from './tiles'
 import { cors, HostGuard } from './guards'
 import { answerClientError, closeAfterAnswer, HttpError, Router, send } from './http'
 import { ClientGone } from './admission'
@@ -104,6 +105,8 @@ export interface ServerOptions {
   testControl: boolean
   limits?: Partial<ServiceLimits>
   log?: (line: string) => void
+  /** The city's TileJSON, naming its tiles on the tile server's port. */
+  tiles?: { source: TileSource; port: number }
 }
 
 export interface RunningServices {
@@ -138,6 +141,7 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
   feed.routes(router)
   accounts.routes(router)
   updates.routes(router)
+  if (opts.tiles) opts.tiles.source.routes(router, opts.tiles.port)
   const control = opts.testControl
     ? new TestControl({ store, feed, updates, rate: accounts.rate, limits })
     : undefined

@@ -82,9 +82,11 @@ const FLAG_ARGS: Record<Flags, string[]> = {
 }
 
 /** The builds of the app that are timed: this one and today's, each also over the Android bridge. */
-type Variant = 'app' | 'today' | 'android' | 'today-android'
+type Variant = 'app' | 'today' | 'android' | 'today-android' | 'streets' | 'streets-glyphs'
 const VARIANT_PATH: Record<Variant, string> = {
   app: '/',
+  streets: '/streets/',
+  'streets-glyphs': '/streets-glyphs/',
   today: '/today/',
   android: '/android/',
   'today-android': '/today-android/',
@@ -198,8 +200,12 @@ export class Bench {
       VITE_API_BASE: servicesBase,
       VITE_UPDATE_BASE: servicesBase,
       VITE_TEST_HOOKS: '1',
+      // The lines-only style (the network GeoJSON of the bench's feed), as the bench has always
+      // timed it; the street map is a variant of its own below.
+      VITE_MAP_TILES_URL: '',
+      VITE_MAP_TILE_ORIGINS: '',
     }
-    const viteBuild = (cwd: string, base: string, outDir: string) =>
+    const viteBuild = (cwd: string, base: string, outDir: string, more = {}) =>
       execFileSync(
         process.execPath,
         [
@@ -215,7 +221,7 @@ export class Bench {
           '--logLevel',
           'warn',
         ],
-        { cwd, stdio: 'inherit', env: { ...process.env, ...env } },
+        { cwd, stdio: 'inherit', env: { ...process.env, ...env, ...more } },
       )
     // The app as `npm run build:test` builds it, pointed at this bench's feed and services.
     viteBuild(ROOT, '/', APP_DIR)
@@ -225,6 +231,22 @@ export class Bench {
         this.have.add('android')
     }
     if (!appOnly) this.buildToday(viteBuild, env)
+    // The same app on the street map of the reference services (TileJSON beside them, tiles on
+    // their next port), its names from local fonts or from the same port's glyph server, beside
+    // the lines-only style above, for the start.
+    if (!appOnly && (START_ONLY || !PARTS)) {
+      const tiles = `http://127.0.0.1:${SERVICES_PORT + 1}`
+      const map = {
+        VITE_MAP_TILES_URL: `${servicesBase}/tiles/city.json`,
+        VITE_MAP_TILE_ORIGINS: tiles,
+      }
+      viteBuild(ROOT, VARIANT_PATH.streets, path.join(APP_DIR, 'streets'), map)
+      viteBuild(ROOT, VARIANT_PATH['streets-glyphs'], path.join(APP_DIR, 'streets-glyphs'), {
+        ...map,
+        VITE_MAP_GLYPHS_URL: `${tiles}/fonts/{fontstack}/{range}.pbf`,
+      })
+      this.have.add('streets').add('streets-glyphs')
+    }
     await build({
       root: path.join(import.meta.dirname, 'map_page'),
       configFile: false,
@@ -511,13 +533,18 @@ export class Bench {
    * at least 90 % of the bus pixels of its last frame, from the trace's screenshots), and when
    * the page is next idle. Times in ms from navigation start.
    */
-  async firstMarkers(
-    who: Variant | 'peer',
-  ): Promise<{ reported: number[]; drawn: number[]; idle: number[]; startJs: Set<string> }> {
+  async firstMarkers(who: Variant | 'peer'): Promise<{
+    reported: number[]
+    drawn: number[]
+    streets: number[]
+    idle: number[]
+    startJs: Set<string>
+  }> {
     const n = 300
     this.feed.setSize(n)
     const reported: number[] = []
     const drawn: number[] = []
+    const streets: number[] = []
     const idle: number[] = []
     const startJs = new Set<string>()
     for (let run = 0; run < FIRST_RUNS; run++) {
@@ -568,6 +595,17 @@ export class Bench {
         // The peer's two frames after its setData, then time for the frames that show them.
         if (who === 'peer')
           await page.waitForFunction(() => window.bench.done(), undefined, { timeout: 30_000 })
+        // Both styles have a `streets` layer: the network's lines, or the tiles' small streets.
+        else
+          await page.waitForFunction(
+            () => {
+              const v = (window as { __mapView?: { renderedFeatureCount(id: string): number } })
+                .__mapView
+              return v !== undefined && v.renderedFeatureCount('streets') > 0
+            },
+            undefined,
+            { timeout: 30_000 },
+          )
         await sleep(2000)
         await benchEval(page, 'check', '0')
         const trace = await stopTrace(cdp)
@@ -591,11 +629,49 @@ export class Bench {
             `start, ${who}: no frame shows the buses (${shots.length} frames; the last: ${file})`,
           )
         } else drawn.push(pageMs(shots[at].ts))
+        const street = await this.streetPixels(shots.map((x) => x.jpeg))
+        const lastStreet = street[street.length - 1] ?? 0
+        const streetAt = street.findIndex((c) => c >= 0.9 * lastStreet)
+        if (lastStreet > 2000 && streetAt >= 0) streets.push(pageMs(shots[streetAt].ts))
+        else this.problems.push(`start, ${who}: no frame shows the streets`)
       } finally {
         await close()
       }
     }
-    return { reported, drawn, idle, startJs }
+    return { reported, drawn, streets, idle, startJs }
+  }
+
+  /** Per frame (JPEG, base64): its pixels of street grey in the middle band of the screen (above
+   * the tab bar, below the search field): lighter than the background, darker than the names,
+   * with little colour (the bus icons are blue, white and yellow). */
+  async streetPixels(frames: string[]): Promise<number[]> {
+    const context = await (await this.browser('gpu')).newContext()
+    try {
+      const page = await context.newPage()
+      return await page.evaluate(async (list) => {
+        const out: number[] = []
+        for (const b64 of list) {
+          const blob = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob()
+          const bitmap = await createImageBitmap(blob)
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+          const ctx = canvas.getContext('2d')!
+          ctx.drawImage(bitmap, 0, 0)
+          const y0 = Math.floor(bitmap.height * 0.2)
+          const y1 = Math.floor(bitmap.height * 0.8)
+          const d = ctx.getImageData(0, y0, bitmap.width, y1 - y0).data
+          let count = 0
+          for (let i = 0; i < d.length; i += 4) {
+            const hi = Math.max(d[i], d[i + 1], d[i + 2])
+            const lo = Math.min(d[i], d[i + 1], d[i + 2])
+            if (hi >= 50 && hi <= 140 && hi - lo < 45) count++
+          }
+          out.push(count)
+        }
+        return out
+      }, frames)
+    } finally {
+      await context.close()
+    }
   }
 
   /** What the peer page is given: the app's style, camera and icon, and the feed. */
@@ -805,18 +881,22 @@ type GoalRow = [string, string, boolean | undefined, string]
 async function startSection(b: Bench): Promise<GoalRow[]> {
   const whos = [
     'app' as const,
+    ...(b.have.has('streets') ? (['streets', 'streets-glyphs'] as const) : []),
     ...(b.have.has('today') ? (['today'] as const) : []),
     'peer' as const,
   ]
   const label: Record<(typeof whos)[number], string> = {
     app: 'this app',
+    streets: 'this app on the street map (vector tiles, local fonts)',
+    'streets-glyphs': 'this app on the street map (vector tiles, glyph server)',
     today: `today (${TODAY_REF})`,
     peer: 'peer (MapLibre, GeoJSON layer)',
   }
   console.log(
     `\nFirst bus markers after navigation, 300 buses, ${THROTTLE}x throttled, ${FIRST_RUNS} runs each (ms from navigation start;\n` +
       "reported: the app's __mapView lists all 300, the peer has called setData; drawn: the first frame shown with 90 % of\n" +
-      "the last frame's bus pixels; idle: the page's next quiet moment after reported):",
+      "the last frame's bus pixels; streets: the first frame with 90 % of the last frame's street pixels; idle: the page's\n" +
+      'next quiet moment after reported):',
   )
   const results = new Map<string, Awaited<ReturnType<Bench['firstMarkers']>>>()
   const line = (xs: number[]) =>
@@ -830,6 +910,7 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
     console.log(`  ${label[who]}`)
     console.log(`    reported  ${line(r.reported)}`)
     console.log(`    drawn     ${line(r.drawn)}`)
+    console.log(`    streets   ${line(r.streets)}`)
     console.log(`    idle      ${line(r.idle)}`)
   }
   console.log('\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start')
@@ -858,6 +939,9 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
   const med = (xs: number[] | undefined) => (xs && xs.length ? median(xs) : undefined)
   const vs = (x: number | undefined) => (x === undefined ? 'not run' : `${ms(x)} ms`)
   const drawnApp = med(app.drawn)
+  const streetMap = results.get('streets')
+  const streetsDrawn = med(streetMap?.streets)
+  const glyphServer = med(results.get('streets-glyphs')?.streets)
   const appKib = startKib.get('app')!
   const todayKib = startKib.get('today')
   return [
@@ -866,6 +950,12 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
       `${vs(drawnApp)} (${vs(med(today?.drawn))}; ${vs(med(peer?.drawn))})`,
       drawnApp !== undefined && drawnApp <= 1000,
       '<= 1000 ms',
+    ],
+    [
+      `first streets drawn on the street map, local fonts, median of ${FIRST_RUNS} (glyph server; lines-only style)`,
+      `${vs(streetsDrawn)} (${vs(glyphServer)}; ${vs(med(app.streets))})`,
+      streetMap ? streetsDrawn !== undefined && streetsDrawn <= 1500 : undefined,
+      '<= 1500 ms',
     ],
     [
       `first markers reported, 300 buses, median of ${FIRST_RUNS} (today; peer)`,

@@ -490,24 +490,26 @@ test.describe('gliding', () => {
 })
 
 test.describe('map errors', () => {
-  test.use({ expectedMapErrors: [/^❌ Erreur de la carte : [^ ]+\/network\.geojson: status 500$/] })
+  test.use({
+    expectedMapErrors: [/^❌ Erreur de la carte : [^ ]+\/tiles\/city\.json: status 500$/],
+  })
 
   test('the street network comes back after failed loads, without a tab change', async ({
     page,
   }) => {
     const a = app(page)
-    await services.fail('/network.geojson', { status: 500 }, { status: 500 })
+    await services.fail('/tiles/city.json', { status: 500 }, { status: 500 })
     await a.open()
     await a.waitForMarkers(300)
     const mapErrors = () => a.consoleLines.filter((l) => l.startsWith('❌ Erreur de la carte : '))
     await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
     // Two failures of one address within a minute: one line.
     expect(mapErrors()).toEqual([
-      '❌ Erreur de la carte : http://127.0.0.1:8797/network.geojson: status 500',
+      '❌ Erreur de la carte : http://127.0.0.1:8797/tiles/city.json: status 500',
     ])
     await page.screenshot({ path: '.tmp/shots/network-back.png' })
     // Retried 2 s, then 4 s after each failure.
-    const at = (await services.requests('/network.geojson')).map((r) => r.at)
+    const at = (await services.requests('/tiles/city.json')).map((r) => r.at)
     expect(at).toHaveLength(3)
     expect(at[1] - at[0]).toBeGreaterThan(1800)
     expect(at[1] - at[0]).toBeLessThan(3500)
@@ -520,7 +522,7 @@ test.describe('map errors', () => {
     // The console rule turns this test's one failed load into a failure.
     test.fail()
     const a = app(page)
-    await services.fail('/network.geojson', { status: 503 })
+    await services.fail('/tiles/city.json', { status: 503 })
     await a.open()
     await expect
       .poll(() => a.consoleLines.some((l) => l.startsWith('❌ Erreur de la carte : ')))
@@ -643,7 +645,7 @@ test.describe('located', () => {
     context,
   }) => {
     await context.grantPermissions(['geolocation'])
-    await services.fail('/network.geojson', { delayMs: 45_000 })
+    await services.fail('/tiles/city.json', { delayMs: 45_000 })
     await services.setVehicles([
       { vehicleId: 'A12', latitude: 50.6403, longitude: 5.5718, route_short_name: '48' },
       { vehicleId: 'B', latitude: 50.6101, longitude: 5.5201, route_short_name: '7' },

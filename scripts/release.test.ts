@@ -21,28 +21,49 @@ function policyFor(env: Record<string, string>): Map<string, string> {
 }
 
 describe('Content Security Policy', () => {
-  it('limits connections to the service origins and the tiles, and scripts to the app', () => {
-    const p = policyFor({
-      VITE_BUS_FEED_BASE: 'https://feed.example.org',
-      VITE_API_BASE: 'https://api.example.org',
-      VITE_UPDATE_BASE: 'https://api.example.org',
-      VITE_MAP_TILES_URL: 'https://tiles.example.org/tiles.json',
-    })
-    expect(p.get('connect-src')!.split(' ').sort()).toEqual(
+  const services = {
+    VITE_BUS_FEED_BASE: 'https://feed.example.org',
+    VITE_API_BASE: 'https://api.example.org',
+    VITE_UPDATE_BASE: 'https://api.example.org',
+  }
+  it.each([
+    [
+      'a TileJSON, its tile hosts, glyphs and sprite',
+      {
+        VITE_MAP_TILES_URL: 'https://tiles.example.org/tiles.json',
+        VITE_MAP_TILE_ORIGINS: 'https://a.cdn.example.net https://b.cdn.example.net:8443',
+        VITE_MAP_GLYPHS_URL: 'https://fonts.example.org/{fontstack}/{range}.pbf',
+        VITE_MAP_SPRITE_URL: 'https://tiles.example.org/sprite',
+      },
       [
-        "'self'",
-        'https://api.example.org',
-        'https://feed.example.org',
         'https://tiles.example.org',
-      ].sort(),
-    )
-    expect(p.get('script-src')).toBe("'self'")
-    expect(p.get('style-src')).toMatch(/^'self' 'nonce-[A-Za-z0-9+/=]{24}'$/)
-    expect(p.get('object-src')).toBe("'none'")
-    expect(p.get('worker-src')).toBe("'self' blob:")
-    expect(p.get('img-src')).toBe("'self' data: blob:")
-    expect([...p.values()].join(' ')).not.toMatch(/unsafe-(inline|eval)|\*/)
-  })
+        'https://a.cdn.example.net',
+        'https://b.cdn.example.net:8443',
+        'https://fonts.example.org',
+      ],
+    ],
+    [
+      'a PMTiles archive',
+      { VITE_MAP_TILES_URL: 'https://bucket.example.org/maps/city.pmtiles' },
+      ['https://bucket.example.org'],
+    ],
+    ['no street map', {}, []],
+  ])(
+    'limits connections to the services and %s; scripts and styles to the app',
+    (_w, map, more) => {
+      const p = policyFor({ ...services, ...map })
+      expect(p.get('connect-src')!.split(' ').sort()).toEqual(
+        ["'self'", 'https://api.example.org', 'https://feed.example.org', ...more].sort(),
+      )
+      expect(p.get('script-src')).toBe("'self'")
+      // No nonce: the toolkit's styles go through adopted sheets.
+      expect(p.get('style-src')).toBe("'self'")
+      expect(p.get('object-src')).toBe("'none'")
+      expect(p.get('worker-src')).toBe("'self' blob:")
+      expect(p.get('img-src')).toBe("'self' data: blob:")
+      expect([...p.values()].join(' ')).not.toMatch(/unsafe-(inline|eval)|\*/)
+    },
+  )
 })
 
 describe('Android release settings', () => {

@@ -13,10 +13,16 @@ const MAP_ERROR = '❌ Erreur de la carte'
 // Every browser test: fails on any Content Security Policy violation, on any warning or error of
 // MapLibre in the console and on any map error line that the test does not expect
 // (`expectedMapErrors`), and prints the page's console when it fails.
-export const test = base.extend<{ consoleOnFailure: void; expectedMapErrors: RegExp[] }>({
+export const test = base.extend<{
+  consoleOnFailure: void
+  expectedMapErrors: RegExp[]
+  /** Violations of the policy that the test provokes itself (a host the policy refuses). */
+  expectedViolations: RegExp[]
+}>({
   expectedMapErrors: [[], { option: true }],
+  expectedViolations: [[], { option: true }],
   consoleOnFailure: [
-    async ({ page, expectedMapErrors }, use, testInfo) => {
+    async ({ page, expectedMapErrors, expectedViolations }, use, testInfo) => {
       const lines: string[] = []
       const violations: string[] = []
       const library: string[] = []
@@ -27,9 +33,9 @@ export const test = base.extend<{ consoleOnFailure: void; expectedMapErrors: Reg
       })
       page.on('console', (m) => {
         lines.push(`${m.type()}: ${m.text()}`)
-        if (m.text().startsWith('CSP violation') || m.text().includes('Content Security Policy'))
-          violations.push(m.text())
-        else if (fromMapLibre(m.type(), m.text())) library.push(`${m.type()}: ${m.text()}`)
+        if (m.text().startsWith('CSP violation') || m.text().includes('Content Security Policy')) {
+          if (!expectedViolations.some((e) => e.test(m.text()))) violations.push(m.text())
+        } else if (fromMapLibre(m.type(), m.text())) library.push(`${m.type()}: ${m.text()}`)
         else if (m.text().startsWith(MAP_ERROR) && !expectedMapErrors.some((e) => e.test(m.text())))
           library.push(`${m.type()}: ${m.text()}`)
       })

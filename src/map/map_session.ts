@@ -5,6 +5,7 @@ import maplibregl, {
 } from 'maplibre-gl'
 import type { LocationService, PositionReading } from '../platform/location'
 import type { Logger } from '../platform/log'
+import { FONT_WAIT_MS, loadMapFonts, usesLocalGlyphs } from './map_fonts'
 import { MarkerCanvas } from './marker_canvas'
 import type { MapFrame } from './render/painter'
 import { hitTest, markerEntries } from './marker_set'
@@ -22,6 +23,19 @@ import type { ViewBox } from '../geometry/types'
 
 export const EMPTY_STYLE: StyleSpecification = { version: 8, sources: {}, layers: [] }
 const DEVICE_SOURCE = 'kovalo-device-location'
+
+// PMTiles archives (`pmtiles://https://…`): the reader is fetched with the first request for
+// one, so that a map of TileJSON tiles never loads it.
+type PmtilesHandler = Parameters<typeof maplibregl.addProtocol>[1]
+let pmtiles: Promise<PmtilesHandler> | undefined
+maplibregl.addProtocol('pmtiles', async (params, abort) => {
+  pmtiles ??= import('pmtiles').then(({ Protocol }) => new Protocol({ metadata: true }).tile)
+  pmtiles.catch(() => (pmtiles = undefined))
+  return (await pmtiles)(params, abort)
+})
+
+// The names' fonts start loading with the map's code.
+if (typeof document !== 'undefined') void loadMapFonts()
 
 export interface MapSessionDeps {
   location: LocationService
@@ -142,12 +156,18 @@ export class MapSession {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)))
     }
-    const settled = styleSettled(this.map)
-    this.map.setStyle(style, { diff: false })
-    settled.catch(() => {
-      if (!this.destroyed) this.map.setStyle(EMPTY_STYLE, { diff: false })
-    })
-    return settled
+    const apply = () => {
+      if (this.destroyed) return Promise.resolve()
+      const settled = styleSettled(this.map)
+      this.map.setStyle(style, { diff: false })
+      settled.catch(() => {
+        if (!this.destroyed) this.map.setStyle(EMPTY_STYLE, { diff: false })
+      })
+      return settled
+    }
+    if (!usesLocalGlyphs(style)) return apply()
+    const wait = new Promise<void>((resolve) => setTimeout(resolve, FONT_WAIT_MS))
+    return Promise.race([loadMapFonts(), wait]).then(apply)
   }
 
   /** A tap on the map: the topmost marker drawn under it is told; a tap it does not consume

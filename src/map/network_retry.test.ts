@@ -199,4 +199,19 @@ describe('map failure lines', () => {
     stop()
     expect(map.listenerCount()).toBe(0)
   })
+
+  it('logs the failed tiles of one source as one address: a refused tile host is one line', () => {
+    const map = fakeWholeMap()
+    const lines: string[] = []
+    const stop = keepNetworkSources(map, (t) => lines.push(MAP_ERROR + t))
+    const tile = (n: number) => `https://cdn.example.net/tiles/13/4222/${n}.pbf`
+    for (let n = 0; n < 20; n++)
+      map.fire('error', { error: failedLoad(tile(n), 0), sourceId: 'streets', tile: {} })
+    map.fire('error', { error: failedLoad(tile(1), 0), sourceId: 'other', tile: {} })
+    expect(lines).toEqual([
+      '❌ Erreur de la carte : https://cdn.example.net/tiles/13/4222/0.pbf: no reply',
+      '❌ Erreur de la carte : https://cdn.example.net/tiles/13/4222/1.pbf: no reply',
+    ])
+    stop()
+  })
 })

@@ -1,12 +1,12 @@
-import type { GeoJSONSource, Map as MapLibreMap } from 'maplibre-gl'
+import type { GeoJSONSource, Map as MapLibreMap, VectorTileSource } from 'maplibre-gl'
 import { safeAddress } from '../platform/http'
 
 // What the map does about its own failures: a permanent error listener (without one, MapLibre
 // writes only the minified class name of the error to the console) that logs each failure on the
 // throttled channel, once a minute at most per address (a pan over failing tiles fails dozens of
-// them), and a GeoJSON source loaded from an address is loaded again after a failure, 2, 4, 8 …
-// up to 60 seconds later, until it loads. Kept apart from the layers so it holds whatever draws
-// the buses.
+// them; the tiles of one source count as one address), and a GeoJSON source or a TileJSON loaded
+// from an address is loaded again after a failure, 2, 4, 8 … up to 60 seconds later, until it
+// loads. Kept apart from the layers so it holds whatever draws the buses.
 
 export const FIRST_RETRY_MS = 2000
 export const LAST_RETRY_MS = 60_000
@@ -21,6 +21,8 @@ export function retryDelay(n: number): number {
 interface MapErrorEvent {
   error?: unknown
   sourceId?: string
+  /** Set for the failure of one tile. */
+  tile?: unknown
 }
 
 /** The address of a failed load, without its query; undefined for another failure. */
@@ -55,16 +57,24 @@ export function keepNetworkSources(
   /** When each address (or the text of a failure without one) was last logged. */
   const logged = new Map<string, number>()
 
+  /** The address a source loads its data or its TileJSON from. */
   const sourceUrl = (id: string): string | undefined => {
-    const source = map.getSource<GeoJSONSource>(id)
+    const source = map.getSource<GeoJSONSource | VectorTileSource>(id)
+    if (source?.type === 'vector') return source.url
     if (source?.type !== 'geojson') return undefined
     const data = source.serialize().data
     return typeof data === 'string' ? data : undefined
   }
+  const reload = (id: string, url: string) => {
+    const source = map.getSource<GeoJSONSource | VectorTileSource>(id)
+    if (source?.type === 'vector') source.setUrl(url)
+    else (source as GeoJSONSource).setData(url)
+  }
 
   const onError = (ev: MapErrorEvent) => {
     const text = mapErrorText(ev.error)
-    const key = failedAddress(ev.error) ?? text
+    const tile = ev.tile !== undefined && ev.sourceId !== undefined
+    const key = tile ? `tiles of ${ev.sourceId}` : (failedAddress(ev.error) ?? text)
     const now = Date.now()
     const last = logged.get(key)
     if (last === undefined || now - last >= ERROR_REPEAT_MS) {
@@ -75,7 +85,8 @@ export function keepNetworkSources(
       log(text)
     }
     const id = ev.sourceId
-    if (id === undefined || pending.has(id) || sourceUrl(id) === undefined) return
+    // A tile is asked for again by the next camera move; the source itself is kept.
+    if (tile || id === undefined || pending.has(id) || sourceUrl(id) === undefined) return
     const n = attempts.get(id) ?? 0
     attempts.set(id, n + 1)
     pending.set(
@@ -83,7 +94,7 @@ export function keepNetworkSources(
       timers.setTimeout(() => {
         pending.delete(id)
         const url = sourceUrl(id)
-        if (url !== undefined) (map.getSource(id) as GeoJSONSource).setData(url)
+        if (url !== undefined) reload(id, url)
       }, retryDelay(n)),
     )
   }

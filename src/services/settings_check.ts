@@ -35,13 +35,117 @@ export function isLoopbackBase(value: string): boolean {
   return m !== null && isLoopbackHost(m[1]!) && Number(m[2]) > 0 && Number(m[2]) < 65536
 }
 
-function isLoopbackAddress(value: string): boolean {
+/** The street map's settings (all optional; the tile source decides whether there is one). */
+export const BASEMAP_VARIABLES = {
+  tiles: 'VITE_MAP_TILES_URL',
+  tileOrigins: 'VITE_MAP_TILE_ORIGINS',
+  glyphs: 'VITE_MAP_GLYPHS_URL',
+  sprite: 'VITE_MAP_SPRITE_URL',
+} as const
+
+export interface Basemap {
+  /** A TileJSON document, or a PMTiles archive (an address whose path ends in .pmtiles). */
+  kind: 'tilejson' | 'pmtiles'
+  /** The address as given. */
+  url: string
+  /** Where the TileJSON's tiles are served, besides its own origin. */
+  tileOrigins: string[]
+  /** Glyph ranges (`{fontstack}` and `{range}` in the address); absent: local fonts. */
+  glyphs?: string
+  /** Sprite address, without its extension. */
+  sprite?: string
+}
+
+/** The origin of an absolute https address (or http on a loopback host where allowed) without
+ * user, password or fragment; undefined for anything else. */
+function addressOrigin(value: string, allowLoopback: boolean): string | undefined {
+  let url: URL
   try {
-    const url = new URL(value)
-    return url.protocol === 'http:' && isLoopbackHost(url.hostname)
+    url = new URL(value)
+  } catch {
+    return undefined
+  }
+  const secure = url.protocol === 'https:' && url.hostname !== ''
+  const local = allowLoopback && url.protocol === 'http:' && isLoopbackHost(url.hostname)
+  if ((!secure && !local) || url.username || url.password || url.hash || /\s/.test(value))
+    return undefined
+  return url.origin
+}
+
+function isArchive(address: string): boolean {
+  try {
+    return /\.pmtiles$/i.test(new URL(address).pathname)
   } catch {
     return false
   }
+}
+
+/** The street map's settings, or undefined without a tile source; expects checked settings. */
+export function basemapOf(env: Record<string, string | undefined>): Basemap | undefined {
+  const url = env[BASEMAP_VARIABLES.tiles]
+  if (!url) return undefined
+  const kind = isArchive(url) ? 'pmtiles' : 'tilejson'
+  return {
+    kind,
+    url,
+    tileOrigins: (env[BASEMAP_VARIABLES.tileOrigins] ?? '').split(/[\s,]+/).filter(Boolean),
+    glyphs: env[BASEMAP_VARIABLES.glyphs] || undefined,
+    sprite: env[BASEMAP_VARIABLES.sprite] || undefined,
+  }
+}
+
+function checkBasemap(
+  env: Record<string, string | undefined>,
+  { allowLoopback }: { allowLoopback: boolean },
+): string[] {
+  const problems: string[] = []
+  const https = allowLoopback ? 'https:// (or http:// on a loopback host)' : 'https://'
+  const v = BASEMAP_VARIABLES
+  const tiles = env[v.tiles] || undefined
+  const glyphs = env[v.glyphs] || undefined
+  const sprite = env[v.sprite] || undefined
+  const origins = env[v.tileOrigins] || undefined
+  if (tiles !== undefined && addressOrigin(tiles, allowLoopback) === undefined) {
+    problems.push(
+      `${v.tiles} is malformed: "${tiles}"; expected an ${https} address of a TileJSON document or of a PMTiles archive (ending in .pmtiles)`,
+    )
+  }
+  if (origins !== undefined) {
+    const bad = origins
+      .split(/[\s,]+/)
+      .filter(Boolean)
+      .filter((o) => addressOrigin(o, allowLoopback) !== o.replace(/\/$/, ''))
+    if (bad.length > 0)
+      problems.push(
+        `${v.tileOrigins} is malformed: "${bad.join(' ')}"; expected ${https} origins (scheme, host and port only) separated by spaces`,
+      )
+    else if (tiles === undefined || isArchive(tiles))
+      problems.push(
+        `${v.tileOrigins} is set without a TileJSON in ${v.tiles}; a PMTiles archive serves its tiles itself`,
+      )
+  }
+  if (glyphs !== undefined) {
+    if (
+      addressOrigin(glyphs, allowLoopback) === undefined ||
+      !glyphs.includes('{fontstack}') ||
+      !glyphs.includes('{range}')
+    )
+      problems.push(
+        `${v.glyphs} is malformed: "${glyphs}"; expected an ${https} address holding {fontstack} and {range}`,
+      )
+  }
+  if (
+    sprite !== undefined &&
+    (addressOrigin(sprite, allowLoopback) === undefined || /[{}]/.test(sprite))
+  ) {
+    problems.push(
+      `${v.sprite} is malformed: "${sprite}"; expected an ${https} address of a sprite, without .json or .png`,
+    )
+  }
+  if (tiles === undefined && (glyphs !== undefined || sprite !== undefined)) {
+    problems.push(`${glyphs ? v.glyphs : v.sprite} is set without a tile source in ${v.tiles}`)
+  }
+  return problems
 }
 
 /** Checks the settings; returns one message per bad setting, naming it and the expected form. */
@@ -79,17 +183,7 @@ export function checkBuildSettings(
       `${SETTING_VARIABLES.appVersionLabel} (appVersionLabel) is missing; expected a version label such as B0.02`,
     )
   }
-  const tiles = env.VITE_MAP_TILES_URL
-  if (
-    tiles !== undefined &&
-    tiles !== '' &&
-    !/^https:\/\/\S+$/.test(tiles) &&
-    !(options.allowLoopback && isLoopbackAddress(tiles))
-  ) {
-    problems.push(
-      `VITE_MAP_TILES_URL is malformed: expected an https:// address of a TileJSON document`,
-    )
-  }
+  problems.push(...checkBasemap(env, options))
   if (!options.allowLoopback && env.VITE_TEST_HOOKS) {
     problems.push('VITE_TEST_HOOKS is set; test hooks are only for local builds')
   }
