@@ -1,3 +1,4 @@
+import type { Route } from '@playwright/test'
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
@@ -439,14 +440,18 @@ test.describe('gliding', () => {
       const [start] = await a.markers()
       const blue0 = await busBlue(page, area)
       const offset = { dx: blue0.x - start.x, dy: blue0.y - start.y }
-      // Time stops just after a refresh has left, and moves only when the test says so.
-      const sent = (await services.requests(FEED)).length
-      await expect
-        .poll(async () => (await services.requests(FEED)).length, { timeout: 10_000 })
-        .toBeGreaterThan(sent)
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100))
+      // From here the feed's answers wait until the test lets one go, and the page's time moves
+      // only when the test says so: the glide begins when its answer comes, on a stopped clock,
+      // and no frame depends on how fast the machine is.
+      const held: Route[] = []
+      await page.route(
+        (url) => url.pathname === FEED,
+        (route) => void held.push(route),
+      )
+      await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0)
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
       await services.setVehicles([{ vehicleId: 'G', ...ahead }])
-      await page.clock.runFor(5000)
+      await held.shift()!.continue()
       await expect.poll(async () => (await a.markers())[0]?.latitude).toBe(ahead.latitude)
       // The test hook reports the served position from the start.
       const [end] = await a.markers()
@@ -481,10 +486,11 @@ test.describe('gliding', () => {
       const frames = (await draws()) - before
       if (motion === 'reduce') expect(frames).toBe(0)
       else expect([frames >= 15, frames <= 32]).toEqual([true, true])
-      // Nothing moves: three seconds without a refresh draw nothing.
+      // Nothing moves: three seconds without a new answer draw nothing.
       const drawn = await draws()
       await page.clock.runFor(3000)
       expect(await draws()).toBe(drawn)
+      await page.unrouteAll({ behavior: 'ignoreErrors' })
     })
   }
 })
