@@ -5,7 +5,7 @@ import './index.css'
 import { MapScreen } from './map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
 import { PageUnavailable } from './ui/fallbacks'
-import { LazyPiece, Piece, preloadPiecesSoon } from './ui/lazy_piece'
+import { onDemand, Piece, preloadPiecesSoon } from './ui/lazy_piece'
 import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import type { BackNavigation, BackOutcome } from './platform/back_navigation'
@@ -34,7 +34,10 @@ export function MyApp({ app }: { app: AppContextValue }) {
 
 // Only the map is needed at start; the profile tab's code loads after the first frame, or when
 // the tab is first opened.
-const profilePage = new LazyPiece(() => import('./profile_page').then((m) => m.ProfilePage))
+const profilePage = onDemand(
+  () => import('./profile_page'),
+  (m) => m.ProfilePage,
+)
 
 interface Tab {
   label: string

@@ -3,7 +3,7 @@ import type { Logger } from './platform/log'
 import type { UrlOpener } from './platform/url_opener'
 import type { Overlay } from './ui/overlay'
 import { PlainDialog } from './ui/fallbacks'
-import { LazyPiece, Piece } from './ui/lazy_piece'
+import { onDemand, Piece } from './ui/lazy_piece'
 import { RED } from './ui/colors'
 import { AppException, errorText } from './services/errors'
 import { isLoopbackHost } from './services/settings_check'
@@ -13,7 +13,10 @@ import { isJsonObject, member } from './services/json'
 import { LOG, UPDATE } from './services/texts'
 
 // The dialog's code loads only when another version is offered.
-const updateDialog = new LazyPiece(() => import('./update_dialog').then((m) => m.default))
+const updateDialog = onDemand(
+  () => import('./update_dialog'),
+  (m) => m.default,
+)
 
 /** What the update check needs: where to show things, the transport, the platform. */
 export interface UpdateCheckContext {

@@ -5,15 +5,32 @@ type Status<P> =
   { state: 'idle' | 'loading' | 'failed' } | { state: 'loaded'; View: ComponentType<P> }
 
 /**
+ * The address of our own module that a failed `import()` names in its error (Chromium: "Failed to
+ * fetch dynamically imported module: <address>"), if any.
+ */
+export function failedModule(error: unknown, origin: string): string | undefined {
+  const address = /\bhttps?:\/\/\S+/.exec(String(error))?.[0]
+  return address?.startsWith(`${origin}/`) ? address : undefined
+}
+
+/**
  * A component whose code loads on demand. Unlike `React.lazy`, a failed import is not kept:
  * the piece is fetched again on its next use, when the device comes back online, or when the
- * user asks for it in the fallback.
+ * user asks for it in the fallback. Chromium keeps a failed dynamic import in its module map
+ * (importing that address again fails at once, without a request), so a retry is handed the
+ * failed address with a query of its own, which the browser fetches anew.
  */
 export class LazyPiece<P extends object> {
   private status: Status<P> = { state: 'idle' }
   private readonly listeners = new Set<() => void>()
+  private failedAt: string | undefined
+  private retries = 0
 
-  constructor(private readonly importer: () => Promise<ComponentType<P>>) {
+  constructor(
+    /** The piece's code: from its own import, or from `address` when one is given. */
+    private readonly importer: (address: string | undefined) => Promise<ComponentType<P>>,
+    private readonly origin = typeof location === 'undefined' ? '' : location.origin,
+  ) {
     allPieces.add(this as LazyPiece<never>)
   }
 
@@ -21,9 +38,14 @@ export class LazyPiece<P extends object> {
   readonly load = (): void => {
     if (this.status.state === 'loading' || this.status.state === 'loaded') return
     this.set({ state: 'loading' })
-    this.importer().then(
+    const failedAt = this.failedAt
+    const join = failedAt?.includes('?') ? '&' : '?'
+    this.importer(failedAt && `${failedAt}${join}retry=${++this.retries}`).then(
       (View) => this.set({ state: 'loaded', View }),
-      () => this.set({ state: 'failed' }),
+      (e: unknown) => {
+        this.failedAt = failedAt ?? failedModule(e, this.origin)
+        this.set({ state: 'failed' })
+      },
     )
   }
 
@@ -42,6 +64,19 @@ export class LazyPiece<P extends object> {
     this.status = status
     for (const l of [...this.listeners]) l()
   }
+}
+
+/** A piece whose code is `module`'s `view`; a retry imports the same module at the address it is
+ * given (its own imports resolve to the modules the app already has). */
+export function onDemand<P extends object, M>(
+  module: () => Promise<M>,
+  view: (module: M) => ComponentType<P>,
+): LazyPiece<P> {
+  return new LazyPiece((address) =>
+    (address === undefined ? module() : (import(/* @vite-ignore */ address) as Promise<M>)).then(
+      view,
+    ),
+  )
 }
 
 const allPieces = new Set<LazyPiece<never>>()

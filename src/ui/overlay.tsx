@@ -8,14 +8,20 @@ import {
   type ReactNode,
 } from 'react'
 import { PlainBar, PlainDialog } from './fallbacks'
-import { LazyPiece, Piece } from './lazy_piece'
+import { onDemand, Piece } from './lazy_piece'
 import { PageBoundary } from './page_boundary'
 import { COMMON, FALLBACK } from '../services/texts'
 
 // Dialogs and bars are rare: their toolkit code loads after the first frame, or when the first
 // one is shown.
-const messageDialog = new LazyPiece(() => import('./message_dialog').then((m) => m.default))
-const messageBar = new LazyPiece(() => import('./message_bar').then((m) => m.default))
+const messageDialog = onDemand(
+  () => import('./message_dialog'),
+  (m) => m.default,
+)
+const messageBar = onDemand(
+  () => import('./message_bar'),
+  (m) => m.default,
+)
 
 // Dialogs and message bars shown above the home screen. Dialogs stack (the topmost closes
 // first); message bars queue and show one at a time for their own duration.
