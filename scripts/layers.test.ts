@@ -83,6 +83,7 @@ describe('a forbidden import', () => {
     ['platform/map_view/a.ts', "import maplibre from 'maplibre-gl'; import { x } from '../log'"],
     ['services/a.test.ts', "import { nodeHttp } from '../test/http_node'"],
     ['test/feed_port.ts', "import { FeedCore } from '../feed/feed_core'"],
+    ['ui/lazy_piece.tsx', 'import(address)'],
   ])('%s: %s is allowed', (file, text) => {
     expect(layerViolations([{ path: file, text }])).toEqual([])
   })

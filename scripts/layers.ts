@@ -88,6 +88,10 @@ export interface SourceFile {
   text: string
 }
 
+/** The one file allowed a computed `import()`: code loaded on demand whose fetch failed is
+ * imported again at the address the browser named, the same module as its literal import. */
+const REIMPORTS = new Set(['ui/lazy_piece.tsx'])
+
 /** Every import that leaves its layer's allow-list, as "file:line imports 'x' (a → b)". */
 export function layerViolations(files: readonly SourceFile[]): string[] {
   const problems: string[] = []
@@ -97,7 +101,7 @@ export function layerViolations(files: readonly SourceFile[]): string[] {
     for (const site of importsOf(file.path, file.text)) {
       const where = `${file.path}:${site.line} imports '${site.specifier}'`
       if (site.specifier === '<computed>') {
-        problems.push(`${where}: a computed module name`)
+        if (!REIMPORTS.has(file.path)) problems.push(`${where}: a computed module name`)
         continue
       }
       // Packages (and node: modules) belong to no layer.
