@@ -7,6 +7,8 @@ import { services } from './support/services'
 import { COMMON, LOG, MAP, MAP_VIEW, PLACEHOLDERS, PROFILE, TABS } from '../src/services/texts'
 
 const FEED = '/bus/position'
+/** The first markers' 2D canvas: the map view's canvas that is neither the map's nor the markers'. */
+const FIRST_MARKERS = 'canvas:not(.maplibregl-canvas):not([data-testid="marker-canvas"])'
 
 test.beforeEach(async () => {
   await services.reset()
@@ -289,6 +291,9 @@ test.describe('markers', () => {
       await a.waitForMarkers(1)
       const [m] = await a.markers()
       const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
+      // The map's own drawing, streets in: the spot must look the same before the loss and after.
+      await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
+      await expect(page.getByTestId('map-view').locator(FIRST_MARKERS)).toHaveCount(0)
       const drawn = await settledShot(page, clip)
       await a.loseContext(canvases)
       await expect.poll(async () => (await page.screenshot({ clip })).equals(drawn)).toBe(false)
@@ -325,9 +330,7 @@ test.describe('markers', () => {
     release()
     await a.waitForMarkers(1)
     // The map's marker canvas has drawn: the first markers' own canvas is gone.
-    await expect(
-      area.locator('canvas:not(.maplibregl-canvas):not([data-testid="marker-canvas"])'),
-    ).toHaveCount(0)
+    await expect(area.locator(FIRST_MARKERS)).toHaveCount(0)
     const [bus] = await a.markers()
     const late = await busBlue(page, area)
     expect(Math.abs(late.x - early.x)).toBeLessThan(1.5)
