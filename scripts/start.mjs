@@ -68,13 +68,14 @@ function parentOf(pid) {
   }
 }
 
-// npm runs the script through a shell and passes on only SIGINT and SIGTERM, to that shell, which
-// does not pass them on: a signal to npm ends npm or the shell and leaves this process running.
-// Either going away is a stop; a reparented launcher sees its parent change.
+// npm passes SIGINT and SIGTERM on to the shell it runs the script with, and dash holds them while
+// its command runs: the script execs this launcher in place of the shell (package.json), so they
+// reach it. A SIGHUP ends npm without passing anything on, and a shell may still stand between:
+// the parent or the one above it going away is a stop too (a reparented process sees it change).
 const parent = process.ppid
-const npm = process.env.npm_lifecycle_event ? parentOf(parent) : undefined
+const above = process.env.npm_lifecycle_event ? parentOf(parent) : undefined
 const watch = setInterval(() => {
-  if (process.ppid !== parent || (npm !== undefined && parentOf(parent) !== npm)) {
+  if (process.ppid !== parent || (above !== undefined && parentOf(parent) !== above)) {
     clearInterval(watch)
     stop('SIGTERM', 0)
   }

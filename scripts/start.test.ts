@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { it, onTestFinished } from 'vitest'
-import { commandLine, descendantsOf, running } from '../backend/test_support'
+import { commandLine, descendantsOf, httpRequest, running } from '../backend/test_support'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -57,17 +57,21 @@ const targets = {
   'the app server': (cmd: string) => cmd.includes('vite/bin/vite.js'),
 }
 
-it.concurrent.for(signals.flatMap((s) => Object.keys(targets).map((t) => [s, t] as const)))(
+// One at a time: launchers started together could pick the same free port for their apps.
+it.for(signals.flatMap((s) => Object.keys(targets).map((t) => [s, t] as const)))(
   '%s to %s stops every process of npm start',
   { timeout: 40_000 },
   async ([signal, target], { expect }) => {
     const { npm, app, services } = await npmStart()
     expect(new URL(app).port).not.toBe('5173')
-    // The app reaches the services it was started with, and they take its origin.
-    const settings = await (await fetch(`${app}/src/services/build_settings.ts`)).text()
-    expect(settings).toContain(`"VITE_API_BASE": "${services}"`)
-    const version = await fetch(`${services}/fetch_version`, { headers: { Origin: app } })
-    expect(version.headers.get('access-control-allow-origin')).toBe(app)
+    // The app reaches the services it was started with, and they take its origin (each asked
+    // on a connection of its own: the ports of one case may be another's later).
+    const get = (base: string, p: string, headers = {}) =>
+      httpRequest(Number(new URL(base).port), new URL(base).host, 'GET', p, headers)
+    const settings = await get(app, '/src/services/build_settings.ts')
+    expect(settings.body.toString()).toContain(`"VITE_API_BASE": "${services}"`)
+    const version = await get(services, '/fetch_version', { origin: app })
+    expect(version.headers['access-control-allow-origin']).toBe(app)
 
     const all = [npm.pid!, ...descendantsOf(npm.pid!)]
     const [pid] = all.filter((p) => targets[target as keyof typeof targets](commandLine(p)))
