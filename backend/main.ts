@@ -259,14 +259,13 @@ console.log(
     : 'Access key for a new account: the unused demo key (npm run services -- keys list shows it)',
 )
 
-// SIGTERM or Ctrl-C: stop accepting, finish the exchanges in flight (a few seconds at most),
-// close the database. A signal that comes during the drain (a launcher passing on the terminal's
-// Ctrl-C) is the same stop.
+// SIGTERM, SIGHUP (the terminal closed) or Ctrl-C: stop accepting, finish the exchanges in flight
+// (a few seconds at most), close the database. A signal that comes during the drain (a launcher
+// passing on the terminal's Ctrl-C) is the same stop.
 let stopping = false
 const stop = () => {
   if (stopping) return
   stopping = true
   void Promise.all([services.close(), tiles.close()]).then(() => process.exit(0))
 }
-process.on('SIGINT', stop)
-process.on('SIGTERM', stop)
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop)

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
 import { afterEach, describe, expect, it } from 'vitest'
-import { servicesListening } from './test_support'
+import { descendantsOf, running, servicesListening } from './test_support'
 
 const root = path.resolve(import.meta.dirname, '..')
 const main = path.join(root, 'backend', 'main.ts')
@@ -28,23 +28,6 @@ function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-proc-'))
   dirs.push(dir)
   return dir
-}
-
-/** The processes whose parent is `pid` (Linux /proc). */
-function childrenOf(pid: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return (
-          /^PPid:\s+(\d+)$/m.exec(fs.readFileSync(`/proc/${d}/status`, 'utf8'))?.[1] === String(pid)
-        )
-      } catch {
-        return false // gone meanwhile
-      }
-    })
-    .map(Number)
 }
 
 /** The services' options on a port of the system's choosing, with test control. */
@@ -69,11 +52,16 @@ async function startProcess(
 ): Promise<{ child: ChildProcess; base: string; dir: string }> {
   const dir = tempDir()
   const child = launcher
-    ? spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs'), ...serviceArgs(dir)], {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      })
+    ? spawn(
+        process.execPath,
+        // The app's development server on a free port too: no test binds a fixed one.
+        [path.join(root, 'scripts', 'start.mjs'), '--app-port', '0', ...serviceArgs(dir)],
+        {
+          cwd: root,
+          stdio: ['ignore', 'pipe', 'pipe'],
+          detached: true,
+        },
+      )
     : spawn(process.execPath, ['--import', 'tsx', main, ...serviceArgs(dir)], {
         cwd: root,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -165,6 +153,7 @@ describe('the services process', () => {
     ['Ctrl-C on npm start', (c) => process.kill(-c.pid!, 'SIGINT')],
     ['SIGTERM to npm start', (c) => c.kill('SIGTERM')],
     ['SIGINT then SIGTERM to the services', (c) => (c.kill('SIGINT'), c.kill('SIGTERM'))],
+    ['SIGHUP to the services (their terminal closed)', (c) => c.kill('SIGHUP')],
     [
       'SIGTERM to the services with stdout closed',
       (c) => (c.stdout!.destroy(), setTimeout(() => c.kill('SIGTERM'), 20)),
@@ -193,13 +182,13 @@ describe('the services process', () => {
       // Each scrypt at N=2^17 takes a few hundred milliseconds, two at a time: the stop comes while
       // the first ones run and the others wait.
       await new Promise((r) => setTimeout(r, 100))
-      const launched = name.includes('npm start') ? childrenOf(child.pid!) : []
+      const launched = name.includes('npm start') ? descendantsOf(child.pid!) : []
       signal(child)
       const done = await Promise.all(answers)
       expect(done.map((d) => d.status)).toEqual([200, 200, 200, 200, 200, 200])
       expect(await exited).toBe(0)
       // Nothing outlives the stop: a launcher leaves only once its children (services, app) have.
-      for (const pid of launched) expect(() => process.kill(pid, 0)).toThrow(/ESRCH/)
+      for (const pid of launched) expect(running(pid)).toBe(false)
       const db = new DatabaseSync(path.join(dir, 'kovalo.sqlite'), { readOnly: true })
       const ids = db.prepare('SELECT id FROM users ORDER BY username').all() as { id: string }[]
       db.close()
@@ -208,30 +197,43 @@ describe('the services process', () => {
     30_000,
   )
 
+  const asRoot = process.getuid?.() === 0
+  // Root writes into any folder whatever its mode. Without the two capabilities that override
+  // file modes it is held to them, as any user is, and still reads its own clone wherever it sits
+  // (another user could not enter a folder such as /root or a mktemp -d one).
+  const withoutOverride = [
+    'setpriv',
+    '--inh-caps=-dac_override,-dac_read_search',
+    '--bounding-set=-dac_override,-dac_read_search',
+  ]
+  /** Why root held to file modes cannot run the services here (undefined: it can). */
+  const cannotHoldRoot = (() => {
+    if (!asRoot) return undefined
+    const [cmd, ...args] = withoutOverride
+    const r = spawnSync(cmd, [...args, process.execPath, '--import', 'tsx', main, '--help'], {
+      cwd: root,
+      encoding: 'utf8',
+      timeout: 15_000,
+    })
+    if (r.error) return `${cmd} cannot run (${r.error.message})`
+    if (r.status !== 0) return `root without its override cannot run the clone: ${r.stderr.trim()}`
+    return undefined
+  })()
+
   /** Runs the services to the end; their exit code and what they wrote. */
-  const runServices = (args: string[], opts: { uid?: number; shell?: string } = {}) => {
+  const runServices = (args: string[], opts: { held?: boolean; shell?: string } = {}) => {
     const argv = ['--import', 'tsx', main, ...args]
-    const r = opts.shell
-      ? spawnSync(
-          'unshare',
-          ['-m', 'sh', '-c', `${opts.shell} && exec "$0" "$@"`, process.execPath, ...argv],
-          {
-            cwd: root,
-            encoding: 'utf8',
-            timeout: 15_000,
-          },
-        )
-      : spawnSync(process.execPath, argv, {
-          cwd: root,
-          encoding: 'utf8',
-          uid: opts.uid,
-          timeout: 15_000,
-        })
+    const [cmd, ...pre] = opts.shell
+      ? ['unshare', '-m', 'sh', '-c', `${opts.shell} && exec "$0" "$@"`, process.execPath]
+      : opts.held
+        ? [...withoutOverride, process.execPath]
+        : [process.execPath]
+    const r = spawnSync(cmd, [...pre, ...argv], { cwd: root, encoding: 'utf8', timeout: 15_000 })
+    if (r.error) throw new Error(`${cmd} did not run: ${r.error.message}`)
     return r
   }
-  const asRoot = process.getuid?.() === 0
 
-  it.each<[string, (dir: string) => { args?: string[]; uid?: number; shell?: string }, RegExp]>([
+  it.each<[string, (dir: string) => { args?: string[]; held?: boolean; shell?: string }, RegExp]>([
     [
       'a host that is no address',
       () => ({ args: ['--host', '999.1.1.1'] }),
@@ -271,11 +273,15 @@ describe('the services process', () => {
       (dir) => (fs.mkdirSync(path.join(dir, 'kovalo.sqlite')), {}),
       /cannot open the database .*kovalo\.sqlite: .*(EISDIR|directory)/,
     ],
-    [
-      'a read-only data folder',
-      (dir) => (fs.chmodSync(dir, 0o555), asRoot ? { uid: 65534 } : {}),
-      /cannot open the database .*: .*EACCES/,
-    ],
+    ...(cannotHoldRoot === undefined
+      ? ([
+          [
+            'a read-only data folder',
+            (dir: string) => (fs.chmodSync(dir, 0o555), { held: asRoot }),
+            /cannot open the database .*: .*EACCES/,
+          ],
+        ] as [string, (dir: string) => { held: boolean }, RegExp][])
+      : []),
     ...(asRoot
       ? ([
           [
@@ -296,6 +302,8 @@ describe('the services process', () => {
     expect(r.stdout).not.toMatch(/Kovalo services on/)
     expect(r.status).toBe(2)
   })
+  if (cannotHoldRoot !== undefined)
+    it.skip(`stops on a read-only data folder (not run as root here: ${cannotHoldRoot})`)
 
   it('keeps the demo key file mode 600 and prints the key only when it is issued', async () => {
     const dir = tempDir()

@@ -196,3 +196,48 @@ export function servicesListening(child: ChildProcess, name = 'services'): Promi
     child.once('exit', (code) => reject(new Error(`${name} exited ${code}: ${out}`)))
   })
 }
+
+/** The state letter of process `pid` (Linux /proc: R, S, Z, ...), undefined once it is gone. */
+function processState(pid: number): string | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0]
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether `pid` still runs (a zombie has ended: only its parent has not read its exit yet). */
+export function running(pid: number): boolean {
+  const state = processState(pid)
+  return state !== undefined && state !== 'Z'
+}
+
+/** Every process below `pid` (Linux /proc), children before their own children. */
+export function descendantsOf(pid: number): number[] {
+  const parents = new Map<number, number>()
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8')
+      parents.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = []
+  for (let i = -1; i < out.length; i++) {
+    const of = i < 0 ? pid : out[i]
+    for (const [child, parent] of parents) if (parent === of) out.push(child)
+  }
+  return out
+}
+
+/** The command line of process `pid`, its arguments joined by spaces ('' once it is gone). */
+export function commandLine(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()
+  } catch {
+    return ''
+  }
+}

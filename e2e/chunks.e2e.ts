@@ -5,9 +5,10 @@ import { services } from './support/services'
 import { PRELOAD_AFTER_MS } from '../src/ui/lazy_piece'
 import { COMMON, FALLBACK, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
-// The code that loads on demand: the profile tab, the message dialog and bar, the update prompt.
+// The code that loads on demand: the profile tab, the message dialog and bar, the update prompt
+// (a retry asks for the same address with a query of its own).
 const PIECES =
-  /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js(\?.*)?$/
+  /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js(\?retry=\d+)?$/
 
 test.beforeEach(async () => {
   await services.reset()

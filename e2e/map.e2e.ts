@@ -1,11 +1,14 @@
+import type { Route } from '@playwright/test'
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { busBlue, changedShare, settledShot } from './support/pixels'
 import { services } from './support/services'
-import { LOG, MAP } from '../src/services/texts'
+import { COMMON, LOG, MAP, MAP_VIEW, PLACEHOLDERS, PROFILE, TABS } from '../src/services/texts'
 
 const FEED = '/bus/position'
+/** The first markers' 2D canvas: the map view's canvas that is neither the map's nor the markers'. */
+const FIRST_MARKERS = 'canvas:not(.maplibregl-canvas):not([data-testid="marker-canvas"])'
 
 test.beforeEach(async () => {
   await services.reset()
@@ -21,22 +24,26 @@ test.describe('home shell', () => {
     ])
     await a.open()
     await a.waitForMarkers(1)
-    await expect(a.tab('Carte')).toHaveAttribute('aria-current', 'page')
+    await expect(a.tab(TABS.map)).toHaveAttribute('aria-current', 'page')
     for (const [tab, text] of [
-      ['Menu', '📋 Menu'],
-      ['Notifications', '🔔 Notifications'],
-      ['Succès', '🏆 Succès'],
+      [TABS.menu, PLACEHOLDERS.menu],
+      [TABS.notifications, PLACEHOLDERS.notifications],
+      [TABS.achievements, PLACEHOLDERS.achievements],
     ] as const) {
       await a.goToTab(tab)
       await expect(page.getByRole('main')).toHaveText(text)
     }
-    await a.goToTab('Carte')
+    await a.goToTab(TABS.map)
     await a.waitForMarkers(1)
     const before = (await services.requests(FEED)).length
-    await a.goToTab('Carte')
-    await page.waitForTimeout(500)
+    // A map made anew would be another element, and would fetch at once.
+    const map = await page.getByTestId('map-view').elementHandle()
+    await a.goToTab(TABS.map)
+    await a.framesDrawn()
+    expect(await map.evaluate((el) => el.isConnected)).toBe(true)
+    expect(await a.markers()).toHaveLength(1)
     expect((await services.requests(FEED)).length).toBe(before)
-    await expect(page.getByPlaceholder('Chercer une ligne...')).toBeVisible()
+    await expect(page.getByPlaceholder(MAP.searchHint)).toBeVisible()
   })
 })
 
@@ -66,15 +73,15 @@ test.describe('live map', () => {
     await a.waitForMarkers(1)
     const [m] = await a.markers()
     await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
-    await expect(a.card()).toContainText('🚌 Bus 48')
-    await expect(a.card()).toContainText('Route: 48')
-    await expect(a.card()).toContainText('Speed: 12.0 km/h')
-    await expect(a.card()).toContainText('Vehicle ID: V7')
+    await expect(a.card()).toContainText(MAP.busName('48'))
+    await expect(a.card()).toContainText(MAP.cardRoute('48'))
+    await expect(a.card()).toContainText(MAP.cardSpeed('12.0'))
+    await expect(a.card()).toContainText(MAP.cardVehicle('V7'))
     await page.screenshot({ path: '.tmp/shots/card.png' })
     // The card stays through refreshes, even when the bus has left the feed.
     await services.setVehicles([])
     await a.waitForMarkers(0)
-    await expect(a.card()).toContainText('Speed: 12.0 km/h')
+    await expect(a.card()).toContainText(MAP.cardSpeed('12.0'))
     await a.card().click()
     await expect(a.card()).toHaveCount(0)
   })
@@ -88,7 +95,7 @@ test.describe('live map', () => {
     await page.clock.install()
     await a.open()
     await a.waitForMarkers(300)
-    await a.goToTab('Menu')
+    await a.goToTab(TABS.menu)
     const count = fetches
     // Two periods of the refresh timer, at once; a fetch would have left before the next reply.
     await page.clock.runFor(2 * 5000)
@@ -96,8 +103,11 @@ test.describe('live map', () => {
     expect(fetches).toBe(count)
     expect((await services.requests(FEED)).length).toBe(count)
     await services.fail(FEED, { delayMs: 1500 })
-    await a.goToTab('Carte')
-    await page.waitForTimeout(700)
+    // Held 1.5 s by the services: the map is made anew and its first fetch has left, unanswered.
+    const refresh = page.waitForRequest((r) => new URL(r.url()).pathname === FEED)
+    await a.goToTab(TABS.map)
+    await refresh
+    await page.getByTestId('map-view').locator('canvas').first().waitFor()
     expect(await a.markers()).toHaveLength(0)
     expect((await a.camera()).zoom).toBeCloseTo(13, 5)
     await a.waitForMarkers(300)
@@ -124,12 +134,11 @@ test.describe('live map', () => {
         { status: 200, body: '<html>', contentType: 'text/html' },
       )
       await expect
-        .poll(
-          () => a.consoleLines.filter((l) => l.startsWith('❌ Erreur récupération bus : ')).length,
-          { timeout: 12_000 },
-        )
+        .poll(() => a.consoleLines.filter((l) => l.startsWith(LOG.refreshFailed)).length, {
+          timeout: 12_000,
+        })
         .toBe(2)
-      expect(a.consoleLines).toContain('❌ Erreur récupération bus : Exception: ❌ API error: 500')
+      expect(a.consoleLines).toContain(`${LOG.refreshFailed}Exception: ❌ API error: 500`)
       expect(await a.markers()).toHaveLength(2)
       expect(a.consoleLines.filter((l) => l.startsWith(LOG.workerFallback))).toEqual(
         worker === 'loads' ? [] : [`${LOG.workerFallback}Error: map worker failed: unknown`],
@@ -158,14 +167,14 @@ test.describe('markers', () => {
     const byId = new Map((await a.markers()).map((m) => [m.id, m]))
     for (const id of ['N', 'W', 'E', 'top']) {
       await a.tapMarker(byId.get(id)!, -24, () =>
-        expect(a.card()).toContainText(`Vehicle ID: ${id}`, { timeout: 1000 }),
+        expect(a.card()).toContainText(MAP.cardVehicle(id), { timeout: 1000 }),
       )
     }
     // Beside an icon is the map itself: the card stays as it is.
     const n = byId.get('N')!
     await page.mouse.click(n.x + 40, n.y - 24)
-    await page.waitForTimeout(300)
-    await expect(a.card()).toContainText('Vehicle ID: top')
+    await a.framesDrawn()
+    await expect(a.card()).toContainText(MAP.cardVehicle('top'))
   })
 
   test('a label tap centres the map and selects nothing; buses above labels take their taps', async ({
@@ -178,12 +187,12 @@ test.describe('markers', () => {
     await services.setVehicles(spread.slice(0, 3))
     await a.open()
     await a.waitForMarkers(3)
-    await a.goToTab('Profil')
+    await a.goToTab(TABS.profile)
     await p.register(await services.newKey(), 'lea')
-    await page.getByText('Afficher le numéro du bus').click()
+    await page.getByText(PROFILE.switches.showNumber).click()
     await p.save().click()
-    await page.getByRole('dialog').getByRole('button', { name: 'OK' }).click()
-    await a.goToTab('Carte')
+    await page.getByRole('dialog').getByRole('button', { name: COMMON.ok }).click()
+    await a.goToTab(TABS.map)
     await a.waitForMarkers(6)
     // Each label sits on its bus's position.
     const markers = await a.markers()
@@ -191,7 +200,7 @@ test.describe('markers', () => {
       const own = markers.find((x) => x.id === m.id.replace('_label', ''))!
       expect([m.x, m.y]).toEqual([own.x, own.y])
     }
-    await page.waitForTimeout(500)
+    await settledShot(page, { x: 0, y: 0, ...page.viewportSize()! })
     await page.screenshot({ path: '.tmp/shots/labels.png' })
     // The pin hangs below its bus: its middle is 0.3 + 0.5 of its 36 px height under the anchor.
     const label = markers.find((m) => m.id === 'E_label')!
@@ -202,10 +211,10 @@ test.describe('markers', () => {
     expect((await a.camera()).latitude).toBeCloseTo(50.6372809, 4)
     await expect(a.card()).toHaveCount(0)
     // A bus still takes its taps, once the camera has settled.
-    await page.waitForTimeout(700)
+    await a.cameraStill()
     const n = (await a.markers()).find((m) => m.id === 'N')!
     await a.tapMarker(n, -24, () =>
-      expect(a.card()).toContainText('Vehicle ID: N', { timeout: 1000 }),
+      expect(a.card()).toContainText(MAP.cardVehicle('N'), { timeout: 1000 }),
     )
     expect(warnings).toEqual([])
   })
@@ -256,6 +265,7 @@ test.describe('markers', () => {
     await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
     await drawn('after a style change')
     await a.loseContext()
+    await a.restoreContexts()
     // Drawn again: the spot beside the bus looks as it did.
     const beside = { x: 0, y: 0, width: 12, height: 12 }
     await expect
@@ -280,17 +290,19 @@ test.describe('markers', () => {
       await a.open()
       await a.waitForMarkers(1)
       const [m] = await a.markers()
-      await page.waitForTimeout(500)
       const clip = { x: m.x - 30, y: m.y - 54, width: 60, height: 60 }
-      const drawn = await page.screenshot({ clip })
+      // The map's own drawing, streets in: the spot must look the same before the loss and after.
+      await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
+      await expect(page.getByTestId('map-view').locator(FIRST_MARKERS)).toHaveCount(0)
+      const drawn = await settledShot(page, clip)
       await a.loseContext(canvases)
-      await page.waitForTimeout(100)
-      expect((await page.screenshot({ clip })).equals(drawn)).toBe(false)
+      await expect.poll(async () => (await page.screenshot({ clip })).equals(drawn)).toBe(false)
+      await a.restoreContexts()
       await expect
         .poll(async () => (await page.screenshot({ clip })).equals(drawn), { timeout: 10_000 })
         .toBe(true)
       await a.tapMarker(m, -24, () =>
-        expect(a.card()).toContainText('Vehicle ID: N', { timeout: 1000 }),
+        expect(a.card()).toContainText(MAP.cardVehicle('N'), { timeout: 1000 }),
       )
       expect(warnings).toEqual([])
     })
@@ -317,7 +329,8 @@ test.describe('markers', () => {
     await expect(page.getByPlaceholder(MAP.searchHint)).toBeVisible()
     release()
     await a.waitForMarkers(1)
-    await page.waitForTimeout(300)
+    // The map's marker canvas has drawn: the first markers' own canvas is gone.
+    await expect(area.locator(FIRST_MARKERS)).toHaveCount(0)
     const [bus] = await a.markers()
     const late = await busBlue(page, area)
     expect(Math.abs(late.x - early.x)).toBeLessThan(1.5)
@@ -333,17 +346,7 @@ test.describe('markers', () => {
     await a.open()
     await a.waitForMarkers(1)
     const area = page.getByTestId('map-view')
-    const still = async () => {
-      let last = ''
-      await expect
-        .poll(async () => {
-          const now = JSON.stringify(await a.camera())
-          const same = now === last
-          last = now
-          return same
-        })
-        .toBe(true)
-    }
+    const still = a.cameraStill
     // The icon's blue from the screenshot against its anchor from the map's own projection:
     // the same offset after the move as before it.
     const offset = async () => {
@@ -352,7 +355,7 @@ test.describe('markers', () => {
       expect(blue.count).toBeGreaterThan(500)
       return { dx: blue.x - bus.x, dy: blue.y - bus.y }
     }
-    await page.waitForTimeout(300)
+    await settledShot(page, (await area.boundingBox())!)
     const before = await offset()
     expect(Math.abs(before.dx)).toBeLessThan(2)
     expect(before.dy).toBeLessThan(-10)
@@ -439,14 +442,18 @@ test.describe('gliding', () => {
       const [start] = await a.markers()
       const blue0 = await busBlue(page, area)
       const offset = { dx: blue0.x - start.x, dy: blue0.y - start.y }
-      // Time stops just after a refresh has left, and moves only when the test says so.
-      const sent = (await services.requests(FEED)).length
-      await expect
-        .poll(async () => (await services.requests(FEED)).length, { timeout: 10_000 })
-        .toBeGreaterThan(sent)
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100))
+      // From here the feed's answers wait until the test lets one go, and the page's time moves
+      // only when the test says so: the glide begins when its answer comes, on a stopped clock,
+      // and no frame depends on how fast the machine is.
+      const held: Route[] = []
+      await page.route(
+        (url) => url.pathname === FEED,
+        (route) => void held.push(route),
+      )
+      await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0)
+      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
       await services.setVehicles([{ vehicleId: 'G', ...ahead }])
-      await page.clock.runFor(5000)
+      await held.shift()!.continue()
       await expect.poll(async () => (await a.markers())[0]?.latitude).toBe(ahead.latitude)
       // The test hook reports the served position from the start.
       const [end] = await a.markers()
@@ -481,17 +488,18 @@ test.describe('gliding', () => {
       const frames = (await draws()) - before
       if (motion === 'reduce') expect(frames).toBe(0)
       else expect([frames >= 15, frames <= 32]).toEqual([true, true])
-      // Nothing moves: three seconds without a refresh draw nothing.
+      // Nothing moves: three seconds without a new answer draw nothing.
       const drawn = await draws()
       await page.clock.runFor(3000)
       expect(await draws()).toBe(drawn)
+      await page.unrouteAll({ behavior: 'ignoreErrors' })
     })
   }
 })
 
 test.describe('map errors', () => {
   test.use({
-    expectedMapErrors: [/^❌ Erreur de la carte : [^ ]+\/tiles\/city\.json: status 500$/],
+    expectedMapErrors: [new RegExp(`^${MAP_VIEW.errorLine}[^ ]+/tiles/city\\.json: status 500$`)],
   })
 
   test('the street network comes back after failed loads, without a tab change', async ({
@@ -501,11 +509,11 @@ test.describe('map errors', () => {
     await services.fail('/tiles/city.json', { status: 500 }, { status: 500 })
     await a.open()
     await a.waitForMarkers(300)
-    const mapErrors = () => a.consoleLines.filter((l) => l.startsWith('❌ Erreur de la carte : '))
+    const mapErrors = () => a.consoleLines.filter((l) => l.startsWith(MAP_VIEW.errorLine))
     await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
     // Two failures of one address within a minute: one line.
     expect(mapErrors()).toEqual([
-      '❌ Erreur de la carte : http://127.0.0.1:8797/tiles/city.json: status 500',
+      `${MAP_VIEW.errorLine}http://127.0.0.1:8797/tiles/city.json: status 500`,
     ])
     await page.screenshot({ path: '.tmp/shots/network-back.png' })
     // Retried 2 s, then 4 s after each failure.
@@ -524,9 +532,7 @@ test.describe('map errors', () => {
     const a = app(page)
     await services.fail('/tiles/city.json', { status: 503 })
     await a.open()
-    await expect
-      .poll(() => a.consoleLines.some((l) => l.startsWith('❌ Erreur de la carte : ')))
-      .toBe(true)
+    await expect.poll(() => a.consoleLines.some((l) => l.startsWith(MAP_VIEW.errorLine))).toBe(true)
   })
 })
 
@@ -596,7 +602,7 @@ test.describe('card layout', () => {
         )
       expect(overflow).toBe(0)
       expect(await a.card().evaluate((el) => el.textContent)).toBe(
-        `🚌 Bus ${route}Route: ${route}Speed: null km/hVehicle ID: V1`,
+        MAP.busName(route) + MAP.cardRoute(route) + MAP.cardSpeed('null') + MAP.cardVehicle('V1'),
       )
       await page.screenshot({ path: `.tmp/shots/card-long-name-${route.length}.png` })
     })
@@ -614,7 +620,7 @@ test.describe('located', () => {
     await context.grantPermissions(['geolocation'])
     await page.clock.install()
     const a = app(page)
-    const locate = page.getByRole('button', { name: 'Me localiser' })
+    const locate = page.getByRole('button', { name: MAP.locate })
     await a.open()
     await a.waitForMarkers(300)
     // The map always opens at the default centre, whatever the reading.
@@ -631,7 +637,7 @@ test.describe('located', () => {
     // Some seconds later that fix is too old: the tap waits for a new one.
     await page.clock.fastForward(6000)
     await locate.click()
-    await page.waitForTimeout(500)
+    await a.framesDrawn()
     expect((await a.camera()).latitude).toBeCloseTo(50.6, 4)
     await context.setGeolocation({ latitude: 50.62, longitude: 5.54 })
     await expect

@@ -1,6 +1,7 @@
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
+import { settledShot } from './support/pixels'
 import { services } from './support/services'
 import { COMMON, PROFILE, REGISTER, TABS } from '../src/services/texts'
 
@@ -128,7 +129,7 @@ test('the settings editor shows, saves and reloads what the service holds', asyn
     'B:bus',
     'B_label:label',
   ])
-  await page.waitForTimeout(500)
+  await settledShot(page, { x: 0, y: 0, ...page.viewportSize()! })
   await page.screenshot({ path: '.tmp/shots/map-labels.png' })
 })
 

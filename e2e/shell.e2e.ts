@@ -3,7 +3,7 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
-import { OLD_WEBVIEW } from '../src/services/texts'
+import { MAP, OLD_WEBVIEW, TABS, UPDATE } from '../src/services/texts'
 import { MIN_WEBVIEW_VERSION } from '../scripts/targets'
 
 test.beforeEach(async () => {
@@ -61,14 +61,14 @@ test.describe('system bars', () => {
       const [m] = await a.markers()
       await a.tapMarker(m, -24, () => expect(a.card()).toBeVisible({ timeout: 1000 }))
       await expectClearOfInsets(page, insets, [
-        ['search field', page.getByPlaceholder('Chercer une ligne...')],
+        ['search field', page.getByPlaceholder(MAP.searchHint)],
         ['card', a.card()],
-        ['locate button', page.getByRole('button', { name: 'Me localiser' })],
-        ['first tab', a.tab('Carte')],
-        ['last tab', a.tab('Succès')],
+        ['locate button', page.getByRole('button', { name: MAP.locate })],
+        ['first tab', a.tab(TABS.map)],
+        ['last tab', a.tab(TABS.achievements)],
       ])
       await page.screenshot({ path: `.tmp/shots/insets-${viewport.width}.png` })
-      await a.goToTab('Profil')
+      await a.goToTab(TABS.profile)
       const p = profile(page)
       await expect(p.keyField()).toBeVisible()
       await expectClearOfInsets(page, insets, [
@@ -93,24 +93,26 @@ test.describe('back', () => {
     await page.goto('about:blank')
     const a = app(page)
     await a.open()
-    await a.goToTab('Menu')
-    await a.goToTab('Profil')
+    await a.goToTab(TABS.menu)
+    await a.goToTab(TABS.profile)
     const prompt = page.getByRole('dialog')
-    await expect(prompt).toContainText('🚀 Mise à jour disponible', { timeout: 10_000 })
+    await expect(prompt).toContainText(UPDATE.title, { timeout: 10_000 })
     await page.goBack()
     await expect(prompt).toHaveCount(0)
-    await expect(a.tab('Profil')).toHaveAttribute('aria-current', 'page')
+    await expect(a.tab(TABS.profile)).toHaveAttribute('aria-current', 'page')
     await expect(profile(page).keyField()).toBeVisible()
     await page.goBack()
-    await expect(a.tab('Carte')).toHaveAttribute('aria-current', 'page')
-    await expect(page.getByPlaceholder('Chercer une ligne...')).toBeVisible()
+    await expect(a.tab(TABS.map)).toHaveAttribute('aria-current', 'page')
+    await expect(page.getByPlaceholder(MAP.searchHint)).toBeVisible()
     // Forward shows the tab again; the tab bar's map goes back to the map's own entry.
     await page.goForward()
-    await expect(a.tab('Profil')).toHaveAttribute('aria-current', 'page')
-    await a.goToTab('Carte')
-    await expect(a.tab('Carte')).toHaveAttribute('aria-current', 'page')
-    await page.waitForTimeout(300)
-    await expect(a.tab('Carte')).toHaveAttribute('aria-current', 'page')
+    await expect(a.tab(TABS.profile)).toHaveAttribute('aria-current', 'page')
+    await a.goToTab(TABS.map)
+    await expect(a.tab(TABS.map)).toHaveAttribute('aria-current', 'page')
+    // The tab bar went back to the map's own entry; that step back does not leave the map.
+    await expect.poll(() => page.evaluate(() => (history.state as object | null) ?? {})).toEqual({})
+    await a.framesDrawn()
+    await expect(a.tab(TABS.map)).toHaveAttribute('aria-current', 'page')
     await page.goBack()
     await expect(page).toHaveURL('about:blank')
   })

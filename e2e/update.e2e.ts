@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test'
 import { APP, SERVICES } from '../playwright.config'
 import { expect, test } from './support/test'
 import { app } from './support/app'
@@ -8,14 +9,23 @@ test.beforeEach(async () => {
   await services.reset()
 })
 
+/** Goes to the map tab and waits until the map made anew shows the buses of its first fetch: a
+ * check of the version that a tab change started would have left by then. */
+async function backOnTheMap(page: Page, a: ReturnType<typeof app>) {
+  const refresh = page.waitForRequest((r) => new URL(r.url()).pathname === '/bus/position')
+  await a.goToTab(TABS.map)
+  await refresh
+  await a.waitForMarkers(300)
+}
+
 test('no dialog and no second request when the labels agree, however often the tabs change', async ({
   page,
 }) => {
   const a = app(page)
   await a.open()
   await a.waitForMarkers(300)
-  for (const tab of [TABS.profile, TABS.menu, TABS.map]) await a.goToTab(tab)
-  await page.waitForTimeout(500)
+  for (const tab of [TABS.profile, TABS.menu]) await a.goToTab(tab)
+  await backOnTheMap(page, a)
   expect(await services.requests('/fetch_version')).toHaveLength(1)
   expect(await services.requests('/download_version')).toHaveLength(0)
   await expect(page.getByRole('dialog')).toHaveCount(0)
@@ -46,8 +56,7 @@ test.describe('another version offered', () => {
     await dialog.getByRole('button', { name: UPDATE.later }).click()
     await expect(dialog).toHaveCount(0)
     await a.goToTab(TABS.menu)
-    await a.goToTab(TABS.map)
-    await page.waitForTimeout(500)
+    await backOnTheMap(page, a)
     expect(await services.requests('/fetch_version')).toHaveLength(1)
     await expect(dialog).toHaveCount(0)
   })

@@ -86,6 +86,7 @@ describe('a forbidden import', () => {
     ['feed/a.ts', "import { mercatorX } from '../geometry/mercator'"],
     ['services/a.test.ts', "import { nodeHttp } from '../test/http_node'"],
     ['test/feed_port.ts', "import { FeedCore } from '../feed/feed_core'"],
+    ['ui/lazy_piece.tsx', 'import(address)'],
   ])('%s: %s is allowed', (file, text) => {
     expect(layerViolations([{ path: file, text }])).toEqual([])
   })

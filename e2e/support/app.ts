@@ -25,6 +25,14 @@ export function app(page: Page) {
     }).toPass({ timeout: 10_000 })
   }
   const card = () => page.getByTestId('bus-card')
+  const camera = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as {
+          __mapView: { camera(): { latitude: number; longitude: number; zoom: number } }
+        }
+      ).__mapView.camera(),
+    )
   return {
     consoleLines,
     open: async () => {
@@ -38,30 +46,50 @@ export function app(page: Page) {
     waitForMarkers: async (count: number) => {
       await expect.poll(async () => (await markers()).length, { timeout: 15_000 }).toBe(count)
     },
-    camera: () =>
-      page.evaluate(() =>
-        (
-          window as unknown as {
-            __mapView: { camera(): { latitude: number; longitude: number; zoom: number } }
-          }
-        ).__mapView.camera(),
-      ),
+    camera,
     tapMarker,
     card,
-    /** Every WebGL context of the map view is lost, and restored 300 ms later. */
     /** Loses the WebGL context of the canvases `selector` finds (by default the map's and the
-     * markers'), restored 300 ms later. */
+     * markers'), until `restoreContexts`. */
     loseContext: (selector = '[data-testid="map-view"] canvas') =>
       page.evaluate((selector) => {
+        const w = window as unknown as { __lostContexts?: WEBGL_lose_context[] }
         for (const canvas of document.querySelectorAll(selector)) {
           const c = canvas as HTMLCanvasElement
           const gl = c.getContext('webgl2') ?? c.getContext('webgl')
           const lose = gl?.getExtension('WEBGL_lose_context')
           if (!lose) continue
           lose.loseContext()
-          setTimeout(() => lose.restoreContext(), 300)
+          ;(w.__lostContexts ??= []).push(lose)
         }
       }, selector),
+    /** Gives back the contexts that `loseContext` took. */
+    restoreContexts: () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __lostContexts?: WEBGL_lose_context[] }
+        for (const lose of w.__lostContexts?.splice(0) ?? []) lose.restoreContext()
+      }),
+    /** Resolves once the page has drawn two more frames: an input given before has been handled
+     * and what it changed is on screen. */
+    framesDrawn: () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+          ),
+      ),
+    /** Resolves once the camera reads the same twice in a row (a move has ended). */
+    cameraStill: async () => {
+      let last = ''
+      await expect
+        .poll(async () => {
+          const now = JSON.stringify(await camera())
+          const same = now === last
+          last = now
+          return same
+        })
+        .toBe(true)
+    },
     /** Opens the app on a feed of one bus and taps it: its card is open. */
     openOnOneBus: async () => {
       await page.goto('/')

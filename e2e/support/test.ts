@@ -1,4 +1,5 @@
 import { test as base } from '@playwright/test'
+import { MAP_VIEW } from '../../src/services/texts'
 
 // MapLibre writes its warnings with console.warn (the app itself never warns), and an error
 // event that finds no listener with console.error of the error object: an AJAXError, or just
@@ -7,8 +8,6 @@ function fromMapLibre(type: string, text: string): boolean {
   if (type === 'warning') return true
   return type === 'error' && (/AJAXError/.test(text) || /^[A-Za-z_$][\w$]{0,2}$/.test(text))
 }
-
-const MAP_ERROR = '❌ Erreur de la carte'
 
 // Every browser test: fails on any Content Security Policy violation, on any warning or error of
 // MapLibre in the console and on any map error line that the test does not expect
@@ -36,7 +35,10 @@ export const test = base.extend<{
         if (m.text().startsWith('CSP violation') || m.text().includes('Content Security Policy')) {
           if (!expectedViolations.some((e) => e.test(m.text()))) violations.push(m.text())
         } else if (fromMapLibre(m.type(), m.text())) library.push(`${m.type()}: ${m.text()}`)
-        else if (m.text().startsWith(MAP_ERROR) && !expectedMapErrors.some((e) => e.test(m.text())))
+        else if (
+          m.text().startsWith(MAP_VIEW.errorLine) &&
+          !expectedMapErrors.some((e) => e.test(m.text()))
+        )
           library.push(`${m.type()}: ${m.text()}`)
       })
       page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
