@@ -2,6 +2,7 @@ import { drawnGeo, GlidePace, glideTime, nextGlide, type Glide } from './glide'
 import { FREE_SLOT } from './mercator'
 import { drawOrder } from './marker_set'
 import { iconImage } from './pin'
+import { markerQuad, quadPoint } from './quad'
 import type { MarkerIcon, MarkerKind, MarkerSet } from './types'
 
 // The markers drawn by WebGL on a canvas of their own above the map: one instance buffer of both
@@ -34,9 +35,8 @@ attribute vec2 a_to;
 uniform float u_t;
 uniform vec4 u_trim;
 uniform mat4 u_matrix;
-uniform vec2 u_size;
-uniform vec2 u_anchor;
-uniform vec2 u_rotation;
+uniform vec2 u_corner;
+uniform vec4 u_axes;
 uniform float u_flat;
 uniform float u_world;
 uniform vec2 u_viewport;
@@ -52,9 +52,8 @@ void main() {
   v_uv = mix(u_uv.xy, u_uv.zw, corner);
   // Exactly the served position once the glide is over.
   vec2 a_pos = u_t >= 1.0 ? a_to : mix(a_from, a_to, u_t);
-  // Offset from the anchor in CSS px, y down, turned clockwise.
-  vec2 o = (corner - u_anchor) * u_size;
-  o = vec2(o.x * u_rotation.x - o.y * u_rotation.y, o.x * u_rotation.y + o.y * u_rotation.x);
+  // Offset from the anchor in CSS px, y down: quadPoint(corner), from its corner and axes.
+  vec2 o = u_corner + corner.x * u_axes.xy + corner.y * u_axes.zw;
   if (u_flat > 0.5) {
     gl_Position = u_matrix * vec4(a_pos + o / u_world, 0.0, 1.0);
   } else {
@@ -77,9 +76,8 @@ const UNIFORMS = [
   'u_t',
   'u_trim',
   'u_matrix',
-  'u_size',
-  'u_anchor',
-  'u_rotation',
+  'u_corner',
+  'u_axes',
   'u_flat',
   'u_world',
   'u_viewport',
@@ -590,10 +588,13 @@ export class MarkerCanvas {
   private kindUniforms(res: Resources, kind: MarkerKind, entry: AtlasEntry): void {
     const gl = this.gl!
     const u = res.uniforms
-    const t = (kind.rotation * Math.PI) / 180
-    gl.uniform2f(u.u_size, entry.size[0], entry.size[1])
-    gl.uniform2f(u.u_anchor, kind.anchor[0], kind.anchor[1])
-    gl.uniform2f(u.u_rotation, Math.cos(t), Math.sin(t))
+    // quadPoint is linear in (u, v): the shader places each corner from these three points.
+    const q = markerQuad(kind, entry.size)
+    const [x0, y0] = quadPoint(q, 0, 0)
+    const [x1, y1] = quadPoint(q, 1, 0)
+    const [x2, y2] = quadPoint(q, 0, 1)
+    gl.uniform2f(u.u_corner, x0, y0)
+    gl.uniform4f(u.u_axes, x1 - x0, y1 - y0, x2 - x0, y2 - y0)
     gl.uniform1f(u.u_flat, kind.flat ? 1 : 0)
     gl.uniform4f(u.u_uv, ...entry.uv)
     gl.uniform4f(u.u_trim, ...entry.trim)
