@@ -605,7 +605,7 @@ test.describe('located', () => {
   // Chromium's own location emulation; the map's device-location layer keeps a watch open.
   test.use({ geolocation: { latitude: 50.61, longitude: 5.52 } })
 
-  test('the locate button moves the camera to the device position, fresh or after a wait', async ({
+  test('the locate button moves the camera to the device position, at once however long the device has not moved', async ({
     page,
     context,
   }) => {
@@ -626,16 +626,19 @@ test.describe('located', () => {
     expect((await a.camera()).longitude).toBeCloseTo(5.5, 4)
     expect((await a.camera()).zoom).toBeCloseTo(13, 3)
     await page.screenshot({ path: '.tmp/shots/located.png' })
-    // Some seconds later that fix is too old: the tap waits for a new one.
-    await page.clock.fastForward(6000)
+    // The map is panned away; a minute later, the device still where it was, a tap brings the
+    // camera back at once: the running watch's last fix is the current position.
+    await page.mouse.move(195, 400)
+    await page.mouse.down()
+    await page.mouse.move(95, 300, { steps: 5 })
+    await page.mouse.up()
+    await expect.poll(async () => (await a.camera()).latitude).not.toBeCloseTo(50.6, 3)
+    await page.clock.fastForward(60_000)
     await locate.click()
-    await page.waitForTimeout(500)
-    expect((await a.camera()).latitude).toBeCloseTo(50.6, 4)
-    await context.setGeolocation({ latitude: 50.62, longitude: 5.54 })
     await expect
-      .poll(async () => (await a.camera()).latitude, { timeout: 5000 })
-      .toBeCloseTo(50.62, 4)
-    expect((await a.camera()).longitude).toBeCloseTo(5.54, 4)
+      .poll(async () => (await a.camera()).latitude, { timeout: 3000 })
+      .toBeCloseTo(50.6, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.5, 4)
   })
 
   test('the locate button and the keyboard list work as soon as the map appears, while the street network hangs', async ({
