@@ -2,7 +2,6 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
-import { PRELOAD_AFTER_MS } from '../src/ui/lazy_piece'
 import { COMMON, FALLBACK, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
 // The code that loads on demand: the profile tab, the message dialog and bar, the update prompt.
@@ -12,7 +11,7 @@ test.beforeEach(async () => {
   await services.reset()
 })
 
-test('after the first frame the pieces are fetched: offline, the profile tab and its bar work', async ({
+test('once the first screen is drawn the pieces are fetched: offline, the profile tab and its bar work', async ({
   page,
   context,
 }) => {
@@ -23,12 +22,10 @@ test('after the first frame the pieces are fetched: offline, the profile tab and
     const m = PIECES.exec(r.url())
     if (m) fetched.add(m[1])
   })
+  // The start's own wait for them is frozen: only the first screen, drawn and idle, lets them come.
   await page.clock.install()
   await a.open()
   await a.waitForMarkers(300)
-  expect(fetched.size).toBe(0)
-  // Some seconds after the start.
-  await page.clock.fastForward(PRELOAD_AFTER_MS)
   await expect.poll(() => fetched.size).toBe(4)
   await context.setOffline(true)
   await a.goToTab(TABS.profile)

@@ -5,12 +5,11 @@ import './index.css'
 import { MapScreen } from './map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
 import { PageUnavailable } from './ui/fallbacks'
-import { LazyPiece, Piece, preloadPiecesSoon } from './ui/lazy_piece'
+import { LazyPiece, Piece } from './ui/lazy_piece'
 import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app_context'
 import type { BackNavigation, BackOutcome } from './platform/back_navigation'
 import { PageClosers, PageClosersContext } from './ui/back_closers'
-import { FirstScreenContext } from './ui/first_screen'
 import { PLACEHOLDERS, TABS } from './services/texts'
 import { Centered, Loading } from './ui/centered'
 import { startApp } from './startup'
@@ -48,9 +47,6 @@ const placeholder = (text: string) => () => (
   </Centered>
 )
 
-/** Longest wait of the tab bar for the map's first screen (a page that fails, a hung feed). */
-const CHROME_AT_MOST_MS = 2500
-
 export class _HomeControllerState extends ScreenState {
   _currentIndex = 0
   readonly _pages: readonly Tab[] = Object.freeze([
@@ -79,9 +75,6 @@ export class _HomeControllerState extends ScreenState {
       page: placeholder(PLACEHOLDERS.achievements),
     },
   ])
-  /** The tab bar's buttons are drawn once the map's first buses are, or after CHROME_AT_MOST_MS. */
-  _chromeShown = false
-  private _chromeTimer: ReturnType<typeof setTimeout> | undefined
   private _postFrame: (() => void) | undefined
   /** What the shown page has open that back closes. */
   readonly _pageClosers = new PageClosers()
@@ -97,7 +90,6 @@ export class _HomeControllerState extends ScreenState {
   override initState(): void {
     super.initState()
     this._postFrame = () => void VersionChecker.checkForUpdate(this.context)
-    this._chromeTimer = setTimeout(this._showChrome, CHROME_AT_MOST_MS)
     this._stopBack = this._backNavigation.listen({
       back: () => this._onBack(),
       openTab: (i) => this._showTab(i),
@@ -105,7 +97,6 @@ export class _HomeControllerState extends ScreenState {
   }
 
   override dispose(): void {
-    clearTimeout(this._chromeTimer)
     this._stopBack?.()
     super.dispose()
   }
@@ -125,15 +116,6 @@ export class _HomeControllerState extends ScreenState {
     const cb = this._postFrame
     this._postFrame = undefined
     cb?.()
-    if (cb) preloadPiecesSoon()
-  }
-
-  readonly _showChrome = (): void => {
-    clearTimeout(this._chromeTimer)
-    if (this._chromeShown || !this.mounted) return
-    this.setState(() => {
-      this._chromeShown = true
-    })
   }
 
   _onTabTapped(index: number): void {
@@ -183,26 +165,23 @@ export function HomeController() {
       <div className="kv-home">
         <main className="kv-main">
           <PageClosersContext.Provider value={state._pageClosers}>
-            <FirstScreenContext.Provider value={state._showChrome}>
-              <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
-            </FirstScreenContext.Provider>
+            <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
           </PageClosersContext.Provider>
         </main>
-        {/* Its place is kept from the start; its buttons come with the map's first buses. */}
+        {/* In the first frame with the map, before its buses. */}
         <nav className="kv-tabs">
-          {state._chromeShown &&
-            state._pages.map((t, i) => (
-              <button
-                type="button"
-                key={t.label}
-                className="kv-button kv-tab"
-                aria-label={t.label}
-                aria-current={i === index ? 'page' : undefined}
-                onClick={() => state._onTabTapped(i)}
-              >
-                <Icon name={t.icon} />
-              </button>
-            ))}
+          {state._pages.map((t, i) => (
+            <button
+              type="button"
+              key={t.label}
+              className="kv-button kv-tab"
+              aria-label={t.label}
+              aria-current={i === index ? 'page' : undefined}
+              onClick={() => state._onTabTapped(i)}
+            >
+              <Icon name={t.icon} />
+            </button>
+          ))}
         </nav>
       </div>
       <OverlayHost overlay={overlay} />

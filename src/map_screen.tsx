@@ -1,4 +1,4 @@
-import { memo, useContext, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
+import { memo, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -24,7 +24,7 @@ import { readProfileDocument, switchOn, type ProfileAPI } from './services/profi
 import { LOG, MAP, MAP_VIEW } from './services/texts'
 import type { UserIdStore } from './services/user_id_store'
 import { useBackClose } from './ui/back_closers'
-import { FirstScreenContext } from './ui/first_screen'
+import type { Start } from './ui/start'
 import { Icon } from './ui/icons'
 import { useScreenState } from './ui/use_screen_state'
 import MAP_STYLE from 'virtual:kovalo-map-style'
@@ -36,7 +36,7 @@ export const LABEL_HUE = 30.0
 /** What the map screen reaches outside itself. */
 export interface MapScreenDeps extends Pick<
   AppContextValue,
-  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart'
+  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart' | 'start'
 > {
   /** The map style's JSON text. */
   mapStyle: string
@@ -60,20 +60,18 @@ export class _MapScreenState extends ScreenState {
   _refreshTimer: ReturnType<typeof setInterval> | undefined
   private _firstPeriod: ReturnType<typeof setTimeout> | undefined
   readonly _location: MapScreenDeps['location']
-  private _firstRefreshDone: (() => void) | undefined
+  /** The app's start, while this is its first map screen and the start is not over. */
+  _start: Start | undefined
   /** The marker set of each redraw, followed by the map view itself (see MapScreen). */
   readonly _markers: MarkerSource = {
     subscribe: this.subscribe,
     current: () => this._buildMarkers(),
-    firstRefresh: new Promise<void>((resolve) => (this._firstRefreshDone = resolve)),
   }
   /** Order of the fetches sent. */
   private _sent = 0
   private _feed: FeedClient | undefined
   /** The part of the map in view, from the map's creation on; after each camera move. */
   _view: ViewBox | undefined
-  /** The controls are drawn once the first buses are (the map's first screen is the map). */
-  _chromeShown = false
 
   constructor(private readonly deps: MapScreenDeps) {
     super()
@@ -83,6 +81,7 @@ export class _MapScreenState extends ScreenState {
   override initState(): void {
     super.initState()
     const { busAPI, imageCodec, log } = this.deps
+    if (this.deps.start?.claimScreen()) this._start = this.deps.start
     this._feed = new FeedClient(this.deps.mapWorker(), {
       // The same decode and the same exchange on this thread, should the worker fail.
       fallback: () =>
@@ -101,6 +100,7 @@ export class _MapScreenState extends ScreenState {
   override dispose(): void {
     if (this._refreshTimer !== undefined) clearInterval(this._refreshTimer)
     if (this._firstPeriod !== undefined) clearTimeout(this._firstPeriod)
+    this._start?.screenLeft()
     super.dispose()
     this._feed?.close(new DisposedStateError())
   }
@@ -185,8 +185,7 @@ export class _MapScreenState extends ScreenState {
     } catch (e) {
       this.deps.log.plain(`${LOG.refreshFailed}${errorText(e)}`)
     } finally {
-      this._firstRefreshDone?.()
-      this._firstRefreshDone = undefined
+      if (this.mounted) this._start?.refreshEnded(this._buildMarkers().slots.count)
     }
   }
 
@@ -194,13 +193,6 @@ export class _MapScreenState extends ScreenState {
   _onMapCreated = (controller: MapController): void => {
     this._mapController = controller
     controller.setMapStyle(this.deps.mapStyle).catch(unhandled)
-  }
-
-  _onFirstShown = (): void => {
-    if (!this.mounted) return
-    this.setState(() => {
-      this._chromeShown = true
-    })
   }
 
   _onLocatePressed = (): void => {
@@ -325,9 +317,7 @@ export function mapViewSettings(target: GeoPoint): MapViewSettings {
 
 /** What the screen's React tree draws of its state: the map view follows the markers itself,
  * so a redraw that changes only the buses, the icon or the labels renders nothing here. */
-const drawnByTree = (state: _MapScreenState) =>
-  state._chromeShown ? state._selectedBus : CHROME_HIDDEN
-const CHROME_HIDDEN = {}
+const drawnByTree = (state: _MapScreenState) => state._selectedBus
 
 export function MapScreen() {
   const app = useApp()
@@ -336,21 +326,17 @@ export function MapScreen() {
     drawnByTree,
   )
   useBackClose(state?._selectedBus && state._onCardTapped)
-  const firstScreen = useContext(FirstScreenContext)
-  useEffect(() => {
-    if (state?._chromeShown) firstScreen?.()
-  }, [state?._chromeShown, firstScreen])
   if (!state) return null
   const selected = state._selectedBus
   return (
     <div className="kv-fill" style={{ overflow: 'hidden' }}>
       <BusMapView state={state} log={app.log} />
-      {state._chromeShown && <MapChrome state={state} selected={selected} />}
+      <MapChrome state={state} selected={selected} />
     </div>
   )
 }
 
-/** The map's controls, drawn once its first buses are. */
+/** The map's controls, in the screen's first frame. */
 function MapChrome({
   state,
   selected,
@@ -391,7 +377,7 @@ const BusMapView = memo(function BusMapView({
       texts={MAP_VIEW}
       testHooks={testHooksEnabled}
       onViewChange={state._onViewChange}
-      onFirstShown={state._onFirstShown}
+      start={state._start}
     />
   )
 })

@@ -12,6 +12,8 @@ type Status<P> =
 export class LazyPiece<P extends object> {
   private status: Status<P> = { state: 'idle' }
   private readonly listeners = new Set<() => void>()
+  /** The latest fetch: settles with it. */
+  private fetching: Promise<void> = Promise.resolve()
 
   constructor(private readonly importer: () => Promise<ComponentType<P>>) {
     allPieces.add(this as LazyPiece<never>)
@@ -21,10 +23,19 @@ export class LazyPiece<P extends object> {
   readonly load = (): void => {
     if (this.status.state === 'loading' || this.status.state === 'loaded') return
     this.set({ state: 'loading' })
-    this.importer().then(
+    this.fetching = this.importer().then(
       (View) => this.set({ state: 'loaded', View }),
-      () => this.set({ state: 'failed' }),
+      (e: unknown) => {
+        this.set({ state: 'failed' })
+        throw e
+      },
     )
+  }
+
+  /** Starts loading (see load); settles once the piece is in, or fails with its fetch. */
+  fetch(): Promise<void> {
+    this.load()
+    return this.fetching
   }
 
   get failed(): boolean {
@@ -46,21 +57,13 @@ export class LazyPiece<P extends object> {
 
 const allPieces = new Set<LazyPiece<never>>()
 
-/** How long after the first frame the pieces' code is fetched in the background. */
-export const PRELOAD_AFTER_MS = 10_000
-
 /**
- * Fetches every piece in the background, so that a later loss of the network spares them: once
- * the start's own downloads (style, streets, tiles, feed) are done with, when the page is idle.
+ * Fetches every piece in the background, so that a later loss of the network spares them (the
+ * start calls it once its first screen is drawn and the page idle); settles once all are in, or
+ * fails with the first that could not load.
  */
-export function preloadPiecesSoon(): void {
-  const all = () => {
-    for (const p of allPieces) p.load()
-  }
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: 2000 })
-    else all()
-  }, PRELOAD_AFTER_MS)
+export function loadAllPieces(): Promise<void> {
+  return Promise.all([...allPieces].map((p) => p.fetch())).then(() => {})
 }
 
 if (typeof window !== 'undefined') {

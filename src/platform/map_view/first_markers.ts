@@ -69,6 +69,10 @@ export class FirstMarkers {
     return this.camera.center
   }
 
+  get zoom(): number {
+    return this.camera.zoom
+  }
+
   /** The view's new size in CSS px (a turned device, a resized window). */
   resize(width: number, height: number): void {
     if (width === this.width && height === this.height) return
