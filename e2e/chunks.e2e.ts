@@ -71,7 +71,7 @@ test('a piece that cannot be fetched shows a French fallback, and loads once bac
   const before = refused
   await a.goToTab(TABS.profile)
   await expect(page.getByText(FALLBACK.pageUnavailable)).toBeVisible()
-  expect(refused).toBeGreaterThan(before)
+  await expect.poll(() => refused).toBeGreaterThan(before)
 
   // Back online. Chromium's offline emulation changes navigator.onLine without firing the
   // event that a real change of network fires.

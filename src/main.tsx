@@ -47,34 +47,37 @@ const placeholder = (text: string) => () => (
   </Centered>
 )
 
+/** The five tabs, in bar order. */
+const PAGES: readonly Tab[] = Object.freeze([
+  { label: TABS.map, icon: 'public', page: () => <MapScreen /> },
+  { label: TABS.menu, icon: 'menu', page: placeholder(PLACEHOLDERS.menu) },
+  {
+    label: TABS.profile,
+    icon: 'personOutline',
+    page: () => (
+      <Piece
+        piece={profilePage}
+        props={{}}
+        loading={<Loading />}
+        fallback={(retry) => <PageUnavailable retry={retry} />}
+      />
+    ),
+  },
+  {
+    label: TABS.notifications,
+    icon: 'notificationsNoneOutlined',
+    page: placeholder(PLACEHOLDERS.notifications),
+  },
+  {
+    label: TABS.achievements,
+    icon: 'emojiEventsOutlined',
+    page: placeholder(PLACEHOLDERS.achievements),
+  },
+])
+
 export class _HomeControllerState extends ScreenState {
   _currentIndex = 0
-  readonly _pages: readonly Tab[] = Object.freeze([
-    { label: TABS.map, icon: 'public', page: () => <MapScreen /> },
-    { label: TABS.menu, icon: 'menu', page: placeholder(PLACEHOLDERS.menu) },
-    {
-      label: TABS.profile,
-      icon: 'personOutline',
-      page: () => (
-        <Piece
-          piece={profilePage}
-          props={{}}
-          loading={<Loading />}
-          fallback={(retry) => <PageUnavailable retry={retry} />}
-        />
-      ),
-    },
-    {
-      label: TABS.notifications,
-      icon: 'notificationsNoneOutlined',
-      page: placeholder(PLACEHOLDERS.notifications),
-    },
-    {
-      label: TABS.achievements,
-      icon: 'emojiEventsOutlined',
-      page: placeholder(PLACEHOLDERS.achievements),
-    },
-  ])
+  readonly _pages: readonly Tab[] = PAGES
   private _postFrame: (() => void) | undefined
   /** What the shown page has open that back closes. */
   readonly _pageClosers = new PageClosers()
@@ -157,27 +160,28 @@ export function HomeController() {
     })
     return () => cancelAnimationFrame(id)
   }, [state])
-  if (!state) return null
-  const index = state._currentIndex
+  // Before its state exists the home screen draws tab 0 and its bar all the same: the first frame
+  // holds the chrome, and the page drawn then is kept.
+  const index = state?._currentIndex ?? 0
   return (
     <OverlayContext.Provider value={overlay}>
       {/* Edge to edge: the system bars' insets stay black, every page and the bar inside them. */}
       <div className="kv-home">
         <main className="kv-main">
-          <PageClosersContext.Provider value={state._pageClosers}>
-            <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
+          <PageClosersContext.Provider value={state?._pageClosers ?? NO_CLOSERS}>
+            <PageSlot key={index}>{PAGES[index]?.page()}</PageSlot>
           </PageClosersContext.Provider>
         </main>
         {/* In the first frame with the map, before its buses. */}
         <nav className="kv-tabs">
-          {state._pages.map((t, i) => (
+          {PAGES.map((t, i) => (
             <button
               type="button"
               key={t.label}
               className="kv-button kv-tab"
               aria-label={t.label}
               aria-current={i === index ? 'page' : undefined}
-              onClick={() => state._onTabTapped(i)}
+              onClick={() => state?._onTabTapped(i)}
             >
               <Icon name={t.icon} />
             </button>
@@ -188,6 +192,9 @@ export function HomeController() {
     </OverlayContext.Provider>
   )
 }
+
+/** What back closes before the home screen's state exists: nothing is open yet. */
+const NO_CLOSERS = new PageClosers()
 
 function PageSlot({ children }: { children: ReactNode }) {
   return (

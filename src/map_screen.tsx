@@ -326,12 +326,11 @@ export function MapScreen() {
     drawnByTree,
   )
   useBackClose(state?._selectedBus && state._onCardTapped)
-  if (!state) return null
-  const selected = state._selectedBus
+  // Before its state exists (the first drawing), the controls are drawn all the same and kept.
   return (
     <div className="kv-fill" style={{ overflow: 'hidden' }}>
-      <BusMapView state={state} log={app.log} />
-      <MapChrome state={state} selected={selected} />
+      {state && <BusMapView state={state} log={app.log} />}
+      <MapChrome state={state} selected={state?._selectedBus} />
     </div>
   )
 }
@@ -341,7 +340,7 @@ function MapChrome({
   state,
   selected,
 }: {
-  state: _MapScreenState
+  state: _MapScreenState | null
   selected: BusRecord | undefined
 }) {
   return (
@@ -350,10 +349,10 @@ function MapChrome({
           whatever height the field leaves, and scrolls only beyond it. */}
       <div className="kv-map-column">
         <SearchField />
-        {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
+        {state && selected && <BusCard record={selected} onClose={state._onCardTapped} />}
       </div>
-      <LocateButton onLocate={state._onLocatePressed} />
-      <BusListSlot state={state} />
+      <LocateButton onLocate={state?._onLocatePressed ?? noop} />
+      {state && <BusListSlot state={state} />}
     </>
   )
 }
