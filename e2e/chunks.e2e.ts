@@ -100,3 +100,39 @@ test('without their code, the message bar and dialog still show their texts', as
   await expect(dialog).toHaveCount(0)
   await expect(page.getByLabel(REGISTER.username)).toHaveValue('zoé')
 })
+
+test("while the profile tab's code loads, its spinner is the page's own orange one", async ({
+  page,
+}) => {
+  const a = app(page)
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/profile_page-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await a.open()
+  await a.goToTab(TABS.profile)
+  const spinner = page.getByRole('progressbar', { name: COMMON.loading })
+  await expect(spinner).toBeVisible()
+  const shot = await spinner.screenshot({ animations: 'disabled' })
+  const colours = await page.evaluate(async (png) => {
+    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+    const canvas = new OffscreenCanvas(image.width, image.height)
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(image, 0, 0)
+    const d = ctx.getImageData(0, 0, image.width, image.height).data
+    let orange = 0
+    let blue = 0
+    for (let i = 0; i < d.length; i += 4) {
+      if (d[i] > 200 && d[i + 1] > 110 && d[i + 1] < 190 && d[i + 2] < 80) orange++
+      if (d[i + 2] > 200 && d[i] < 180) blue++
+    }
+    return { orange, blue }
+  }, shot.toString('base64'))
+  expect(colours.orange).toBeGreaterThan(20)
+  expect(colours.blue).toBe(0)
+  release()
+  await expect(profile(page).keyField()).toBeVisible()
+})

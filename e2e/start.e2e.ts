@@ -126,6 +126,10 @@ test.describe('the start, frame by frame', () => {
     expect(await a.markers()).toEqual([])
     await a.card().click()
     await a.waitForMarkers(1)
+    // The bus moves on: the next refresh's glide brings frames after the hand-off.
+    await services.setVehicles([
+      { vehicleId: 'C', latitude: 50.6412809, longitude: 5.5727844, route_short_name: '4' },
+    ])
     await handedOver(page, recording.frames)
     await checkFrames(page, 'slow-map-code', recording)
   })

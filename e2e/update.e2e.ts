@@ -79,3 +79,45 @@ test.describe('another version offered', () => {
       .toBe(true)
   })
 })
+
+test('the prompt shows no focus outline after a tap, and one for the keyboard', async ({
+  page,
+}) => {
+  await services.offerVersion({ current_version: 'B0.03', change_note: 'Nouvelle carte.' })
+  const a = app(page)
+  await a.open()
+  const dialog = page.getByRole('dialog', { name: UPDATE.title })
+  await expect(dialog).toBeVisible()
+  await a.waitForMarkers(300)
+  // The pixels of a band just outside the dialog's surface that are near white.
+  const ring = async () => {
+    const box = (await dialog.boundingBox())!
+    const clip = { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 }
+    const png = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64')
+    return page.evaluate(
+      async ({ png, cssWidth }) => {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
+        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+        const canvas = new OffscreenCanvas(image.width, image.height)
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(image, 0, 0)
+        const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height)
+        // The outer 5 CSS px of the clip: outside the surface, where an outline lies.
+        const edge = Math.round((5 * width) / cssWidth)
+        let white = 0
+        for (let y = 0; y < height; y++)
+          for (let x = 0; x < width; x++) {
+            if (x >= edge && x < width - edge && y >= edge && y < height - edge) continue
+            const i = (y * width + x) * 4
+            if (data[i] > 150 && data[i + 1] > 150 && data[i + 2] > 150) white++
+          }
+        return white
+      },
+      { png, cssWidth: clip.width },
+    )
+  }
+  await dialog.getByText('Nouvelle carte.').tap()
+  expect(await ring()).toBe(0)
+  await page.keyboard.press('Shift')
+  await expect.poll(ring).toBeGreaterThan(50)
+})

@@ -17,6 +17,7 @@ import { ScreenState } from './ui/screen_state'
 import { Icon, type IconName } from './ui/icons'
 import { useScreenState } from './ui/use_screen_state'
 import { VersionChecker, type UpdateCheckContext } from './version_checker'
+import { followInputModality } from './ui/input_modality'
 
 /** The root: app-wide configuration, then the home screen. The toolkit's theme comes with the
  * pieces that use it (ui/toolkit.tsx); the start-up screen is drawn with plain elements. */
@@ -208,6 +209,7 @@ function PageSlot({ children }: { children: ReactNode }) {
 
 // Entry point: register the platform services, then show MyApp.
 if (begun) {
+  followInputModality(document)
   void startApp(begun).then((app) => {
     createRoot(document.getElementById('root')!).render(<MyApp app={app} />)
   })
