@@ -1,4 +1,13 @@
-import { memo, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import { useApp, type AppContextValue } from './app_context'
 import { MapView } from './platform/map_view/map_view'
 import type {
@@ -401,6 +410,36 @@ const LocateButton = memo(function LocateButton({ onLocate }: { onLocate: () => 
   )
 })
 
+/** The map's margin above the card's bottom edge and the gap under the search field (CSS px,
+ * index.css), with the search field's top margin. */
+const CARD_BOTTOM = 100
+const SEARCH_TOP = 40
+const COLUMN_GAP = 8
+
+/**
+ * Whether the card stands lower, left of the locate button and the compass: on a landscape
+ * screen too short for its lines between the search field and its usual bottom margin (a phone
+ * held sideways, with the system bars taking their part). Measured again on each new size.
+ */
+function useLowCard(card: { current: HTMLDivElement | null }): boolean {
+  const [low, setLow] = useState(false)
+  useLayoutEffect(() => {
+    const el = card.current!
+    const column = el.parentElement!
+    const screen = column.parentElement!
+    const fit = () => {
+      const search = column.firstElementChild as HTMLElement
+      const room = screen.clientHeight - SEARCH_TOP - CARD_BOTTOM - search.offsetHeight - COLUMN_GAP
+      setLow(screen.clientWidth > screen.clientHeight && el.scrollHeight > room)
+    }
+    fit()
+    const sizes = new ResizeObserver(fit)
+    sizes.observe(screen)
+    return () => sizes.disconnect()
+  }, [card])
+  return low
+}
+
 /**
  * The detail card of the selected bus. It takes the focus when it opens, so a keyboard or
  * screen-reader user lands on it; a tap, or Enter, Space or Escape while the focus is in it,
@@ -415,6 +454,7 @@ const BusCard = memo(function BusCard({
 }) {
   const card = useRef<HTMLDivElement>(null)
   const titleId = useId()
+  const low = useLowCard(card)
   useEffect(() => {
     const el = card.current!
     const before = document.activeElement
@@ -431,6 +471,7 @@ const BusCard = memo(function BusCard({
     <div
       ref={card}
       className="kv-card kv-paper kv-elevation-6"
+      data-low={low || undefined}
       data-testid="bus-card"
       role="dialog"
       aria-labelledby={titleId}
