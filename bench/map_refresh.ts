@@ -511,13 +511,18 @@ export class Bench {
    * at least 90 % of the bus pixels of its last frame, from the trace's screenshots), and when
    * the page is next idle. Times in ms from navigation start.
    */
-  async firstMarkers(
-    who: Variant | 'peer',
-  ): Promise<{ reported: number[]; drawn: number[]; idle: number[]; startJs: Set<string> }> {
+  async firstMarkers(who: Variant | 'peer'): Promise<{
+    reported: number[]
+    drawn: number[]
+    chrome: number[]
+    idle: number[]
+    startJs: Set<string>
+  }> {
     const n = 300
     this.feed.setSize(n)
     const reported: number[] = []
     const drawn: number[] = []
+    const chrome: number[] = []
     const idle: number[] = []
     const startJs = new Set<string>()
     for (let run = 0; run < FIRST_RUNS; run++) {
@@ -580,7 +585,11 @@ export class Bench {
         const s = trace.span(firstTs, check)
         if (s.end !== undefined) idle.push(pageMs(s.end))
         const shots = trace.screenshots.filter((x) => x.ts <= check)
-        const counts = await this.busPixels(shots.map((x) => x.jpeg))
+        const looks = await this.framePixels(shots.map((x) => x.jpeg))
+        const counts = looks.map((l) => l.buses)
+        // The tab bar's icons cover some 2 % of its strip.
+        const withChrome = looks.findIndex((l) => l.tabs > 0.005)
+        if (who !== 'peer' && withChrome >= 0) chrome.push(pageMs(shots[withChrome].ts))
         const last = counts[counts.length - 1] ?? 0
         const at = counts.findIndex((c) => c >= 0.9 * last)
         if (last < 500 || at < 0) {
@@ -595,7 +604,7 @@ export class Bench {
         await close()
       }
     }
-    return { reported, drawn, idle, startJs }
+    return { reported, drawn, chrome, idle, startJs }
   }
 
   /** What the peer page is given: the app's style, camera and icon, and the feed. */
@@ -610,32 +619,92 @@ export class Bench {
     }
   }
 
-  /** Per frame (JPEG, base64): how many of its pixels have the bus icon's blue, counted in an
-   * unthrottled page of its own. */
-  async busPixels(frames: string[]): Promise<number[]> {
+  /** Per frame (JPEG, base64): how many of its pixels have the bus icon's blue, and the share of
+   * the tab bar's strip (the bottom 56 CSS px) that its icons' grey or blue covers; counted in
+   * an unthrottled page of its own. */
+  async framePixels(frames: string[]): Promise<{ buses: number; tabs: number }[]> {
     const context = await (await this.browser('gpu')).newContext()
     try {
       const page = await context.newPage()
-      return await page.evaluate(async (list) => {
-        const out: number[] = []
-        for (const b64 of list) {
-          const blob = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob()
-          const bitmap = await createImageBitmap(blob)
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-          const ctx = canvas.getContext('2d')!
-          ctx.drawImage(bitmap, 0, 0)
-          const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
-          let count = 0
-          // The icon's blue; the map's colours are greys and grey-blues, far less saturated.
-          for (let i = 0; i < d.length; i += 4)
-            if (d[i + 2] > 140 && d[i + 2] - d[i] > 90 && d[i] < 90) count++
-          out.push(count)
-        }
-        return out
-      }, frames)
+      return await page.evaluate(
+        async ({ list, strip }) => {
+          const out: { buses: number; tabs: number }[] = []
+          for (const b64 of list) {
+            const blob = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob()
+            const bitmap = await createImageBitmap(blob)
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+            const ctx = canvas.getContext('2d')!
+            ctx.drawImage(bitmap, 0, 0)
+            const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
+            let count = 0
+            // The icon's blue; the map's colours are greys and grey-blues, far less saturated.
+            for (let i = 0; i < d.length; i += 4)
+              if (d[i + 2] > 140 && d[i + 2] - d[i] > 90 && d[i] < 90) count++
+            // The tab icons: grey (#757575) or the selected one's blue (#90caf9).
+            const near = (i: number, c: number[]) =>
+              Math.abs(d[i] - c[0]) < 40 &&
+              Math.abs(d[i + 1] - c[1]) < 40 &&
+              Math.abs(d[i + 2] - c[2]) < 40
+            const top = Math.floor(bitmap.height * (1 - strip))
+            let tabs = 0
+            for (let i = top * bitmap.width * 4; i < d.length; i += 4)
+              if (near(i, [117, 117, 117]) || near(i, [144, 202, 249])) tabs++
+            out.push({ buses: count, tabs: tabs / ((bitmap.height - top) * bitmap.width) })
+          }
+          return out
+        },
+        { list: frames, strip: 56 / VIEWPORT.height },
+      )
     } finally {
       await context.close()
     }
+  }
+
+  /**
+   * The first tap that a drawn bus answers, FIRST_RUNS times: from navigation, a bus of the
+   * first document (the one nearest the middle of the view) is tapped again and again until
+   * its card opens. Times in ms from navigation start, of the tap that opened it.
+   */
+  async firstTap(who: Variant): Promise<number[]> {
+    this.feed.setSize(300)
+    const out: number[] = []
+    for (let run = 0; run < FIRST_RUNS; run++) {
+      const { page, close } = await this.newPage(THROTTLE)
+      try {
+        const doc = this.feed.peekNext()
+        const world = 512 * 2 ** ZOOM
+        const mx = (lng: number) => (180 + lng) / 360
+        const my = (lat: number) =>
+          (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360
+        const mid = { x: VIEWPORT.width / 2, y: (VIEWPORT.height - 56) / 2 }
+        let at = mid
+        let best = Infinity
+        for (const [lat, lng] of doc.positions.values()) {
+          const p = {
+            x: (mx(lng) - mx(CENTER[0])) * world + VIEWPORT.width / 2,
+            y: (my(lat) - my(CENTER[1])) * world + (VIEWPORT.height - 56) / 2,
+          }
+          const d = Math.hypot(p.x - mid.x, p.y - mid.y)
+          if (d < best) [best, at] = [d, p]
+        }
+        const card = page.getByTestId('bus-card')
+        await page.goto(`http://127.0.0.1:${APP_PORT}${VARIANT_PATH[who]}`)
+        const origin = await page.evaluate(() => performance.timeOrigin)
+        const until = Date.now() + 30_000
+        while (Date.now() < until) {
+          const t = Date.now()
+          // The icon stands above its anchor (48 CSS px at DPR 2): its middle.
+          await page.mouse.click(at.x, at.y - 20)
+          if ((await card.count()) > 0) {
+            out.push(t - origin)
+            break
+          }
+        }
+      } finally {
+        await close()
+      }
+    }
+    return out
   }
 
   // ---- memory ----
@@ -816,9 +885,12 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
   console.log(
     `\nFirst bus markers after navigation, 300 buses, ${THROTTLE}x throttled, ${FIRST_RUNS} runs each (ms from navigation start;\n` +
       "reported: the app's __mapView lists all 300, the peer has called setData; drawn: the first frame shown with 90 % of\n" +
-      "the last frame's bus pixels; idle: the page's next quiet moment after reported):",
+      "the last frame's bus pixels; chrome: the first frame with the tab bar's icons; first tap: the tap on a bus of the\n" +
+      "first document, made again and again from navigation on, that opened its card; idle: the page's next quiet\n" +
+      'moment after reported):',
   )
   const results = new Map<string, Awaited<ReturnType<Bench['firstMarkers']>>>()
+  const taps = new Map<string, number[]>()
   const line = (xs: number[]) =>
     `${xs
       .map((x) => ms(x))
@@ -830,6 +902,12 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
     console.log(`  ${label[who]}`)
     console.log(`    reported  ${line(r.reported)}`)
     console.log(`    drawn     ${line(r.drawn)}`)
+    if (who !== 'peer') console.log(`    chrome    ${line(r.chrome)}`)
+    if (who !== 'peer') {
+      const tap = await b.firstTap(who)
+      taps.set(who, tap)
+      console.log(`    first tap ${line(tap)}`)
+    }
     console.log(`    idle      ${line(r.idle)}`)
   }
   console.log('\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start')
@@ -866,6 +944,18 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
       `${vs(drawnApp)} (${vs(med(today?.drawn))}; ${vs(med(peer?.drawn))})`,
       drawnApp !== undefined && drawnApp <= 1000,
       '<= 1000 ms',
+    ],
+    [
+      `chrome shown, median of ${FIRST_RUNS} (today)`,
+      `${vs(med(app.chrome))} (${vs(med(today?.chrome))})`,
+      app.chrome.length > 0 && med(app.chrome)! <= (drawnApp ?? Infinity),
+      'no later than the first buses',
+    ],
+    [
+      `first tap on a drawn bus answered, median of ${FIRST_RUNS} (today)`,
+      `${vs(med(taps.get('app')))} (${vs(med(taps.get('today')))})`,
+      true,
+      'printed',
     ],
     [
       `first markers reported, 300 buses, median of ${FIRST_RUNS} (today; peer)`,
