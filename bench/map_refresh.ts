@@ -640,15 +640,21 @@ export class Bench {
             // The icon's blue; the map's colours are greys and grey-blues, far less saturated.
             for (let i = 0; i < d.length; i += 4)
               if (d[i + 2] > 140 && d[i + 2] - d[i] > 90 && d[i] < 90) count++
-            // The tab icons: grey (#757575) or the selected one's blue (#90caf9).
-            const near = (i: number, c: number[]) =>
-              Math.abs(d[i] - c[0]) < 40 &&
-              Math.abs(d[i + 1] - c[1]) < 40 &&
-              Math.abs(d[i + 2] - c[2]) < 40
+            // The tab icons: grey (#757575) or the selected one's blue (#90caf9). No helper
+            // function here: tsx would wrap it in one of its own, which the page lacks.
             const top = Math.floor(bitmap.height * (1 - strip))
             let tabs = 0
-            for (let i = top * bitmap.width * 4; i < d.length; i += 4)
-              if (near(i, [117, 117, 117]) || near(i, [144, 202, 249])) tabs++
+            for (let i = top * bitmap.width * 4; i < d.length; i += 4) {
+              const grey =
+                Math.abs(d[i] - 117) < 40 &&
+                Math.abs(d[i + 1] - 117) < 40 &&
+                Math.abs(d[i + 2] - 117) < 40
+              const blue =
+                Math.abs(d[i] - 144) < 40 &&
+                Math.abs(d[i + 1] - 202) < 40 &&
+                Math.abs(d[i + 2] - 249) < 40
+              if (grey || blue) tabs++
+            }
             out.push({ buses: count, tabs: tabs / ((bitmap.height - top) * bitmap.width) })
           }
           return out
