@@ -56,6 +56,8 @@ const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
 const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
+/** The code loaded on demand, fetched in the background after the start. */
+const PIECES = /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js$/
 /** The pieces fetched in the background this long after the first frame are start-up work. */
 const LAZY_PIECES_MS = 10_000
 /** Refreshes between the heap readings of the memory run (0, MEMORY_STEP, 2 * MEMORY_STEP). */
@@ -515,6 +517,7 @@ export class Bench {
     reported: number[]
     drawn: number[]
     chrome: number[]
+    pieces: number[]
     idle: number[]
     startJs: Set<string>
   }> {
@@ -523,6 +526,7 @@ export class Bench {
     const reported: number[] = []
     const drawn: number[] = []
     const chrome: number[] = []
+    const pieces: number[] = []
     const idle: number[] = []
     const startJs = new Set<string>()
     for (let run = 0; run < FIRST_RUNS; run++) {
@@ -556,10 +560,16 @@ export class Bench {
             requestAnimationFrame(tick)
           })()`)
         }
-        page.on('response', (r) => {
+        // The start's own JS: what is asked for before the first piece loaded on demand, which
+        // the app fetches once its first screen is complete (Date.now(): the page's clock is
+        // read after the navigation).
+        let pieceAsked: number | undefined
+        const asked: [string, number][] = []
+        page.on('request', (r) => {
           const u = new URL(r.url())
+          if (PIECES.test(r.url())) pieceAsked ??= Date.now()
           if (u.port === String(APP_PORT) && u.pathname.endsWith('.js') && run === 0)
-            startJs.add(u.pathname.slice(1))
+            asked.push([u.pathname.slice(1), Date.now()])
         })
         await startTrace(cdp, false, true)
         await page.goto(
@@ -581,6 +591,13 @@ export class Bench {
         if (originTs === undefined || check === undefined) continue
         const pageMs = (ts: number) => times.origin + (ts - originTs) / 1000
         reported.push(times.first)
+        const firstPiece = pieceAsked
+        for (const [file, at] of asked)
+          if (firstPiece === undefined || at < firstPiece) startJs.add(file)
+        if (who !== 'peer' && firstPiece !== undefined) {
+          const origin = await page.evaluate(() => performance.timeOrigin)
+          pieces.push(firstPiece - origin)
+        }
         const firstTs = originTs + (times.first - times.origin) * 1000
         const s = trace.span(firstTs, check)
         if (s.end !== undefined) idle.push(pageMs(s.end))
@@ -604,7 +621,7 @@ export class Bench {
         await close()
       }
     }
-    return { reported, drawn, chrome, idle, startJs }
+    return { reported, drawn, chrome, pieces, idle, startJs }
   }
 
   /** What the peer page is given: the app's style, camera and icon, and the feed. */
@@ -892,7 +909,8 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
     `\nFirst bus markers after navigation, 300 buses, ${THROTTLE}x throttled, ${FIRST_RUNS} runs each (ms from navigation start;\n` +
       "reported: the app's __mapView lists all 300, the peer has called setData; drawn: the first frame shown with 90 % of\n" +
       "the last frame's bus pixels; chrome: the first frame with the tab bar's icons; first tap: the tap on a bus of the\n" +
-      "first document, made again and again from navigation on, that opened its card; idle: the page's next quiet\n" +
+      'first document, made again and again from navigation on, that opened its card; pieces: the first request for\n' +
+      "the code loaded on demand (within the trace's 2 s after reported); idle: the page's next quiet\n" +
       'moment after reported):',
   )
   const results = new Map<string, Awaited<ReturnType<Bench['firstMarkers']>>>()
@@ -909,6 +927,7 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
     console.log(`    reported  ${line(r.reported)}`)
     console.log(`    drawn     ${line(r.drawn)}`)
     if (who !== 'peer') console.log(`    chrome    ${line(r.chrome)}`)
+    if (who !== 'peer') console.log(`    pieces    ${line(r.pieces)}`)
     if (who !== 'peer') {
       const tap = await b.firstTap(who)
       taps.set(who, tap)
@@ -916,7 +935,9 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
     }
     console.log(`    idle      ${line(r.idle)}`)
   }
-  console.log('\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start')
+  console.log(
+    '\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start (asked for before the first piece)',
+  )
   const startKib = new Map<string, number>()
   for (const who of ['app', 'today'] as const) {
     const r = results.get(who)
