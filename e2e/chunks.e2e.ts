@@ -2,6 +2,7 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
+import { decodePng } from './support/pixels'
 import { COMMON, FALLBACK, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
 // The code that loads on demand: the profile tab, the message dialog and bar, the update prompt.
@@ -116,21 +117,14 @@ test("while the profile tab's code loads, its spinner is the page's own orange o
   const spinner = page.getByRole('progressbar', { name: COMMON.loading })
   await expect(spinner).toBeVisible()
   const shot = await spinner.screenshot({ animations: 'disabled' })
-  const colours = await page.evaluate(async (png) => {
-    const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
-    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-    const canvas = new OffscreenCanvas(image.width, image.height)
-    const ctx = canvas.getContext('2d')!
-    ctx.drawImage(image, 0, 0)
-    const d = ctx.getImageData(0, 0, image.width, image.height).data
-    let orange = 0
-    let blue = 0
-    for (let i = 0; i < d.length; i += 4) {
-      if (d[i] > 200 && d[i + 1] > 110 && d[i + 1] < 190 && d[i + 2] < 80) orange++
-      if (d[i + 2] > 200 && d[i] < 180) blue++
-    }
-    return { orange, blue }
-  }, shot.toString('base64'))
+  const d = (await decodePng(page, shot)).data
+  let orange = 0
+  let blue = 0
+  for (let i = 0; i < d.length; i += 4) {
+    if (d[i] > 200 && d[i + 1] > 110 && d[i + 1] < 190 && d[i + 2] < 80) orange++
+    if (d[i + 2] > 200 && d[i] < 180) blue++
+  }
+  const colours = { orange, blue }
   expect(colours.orange).toBeGreaterThan(20)
   expect(colours.blue).toBe(0)
   release()

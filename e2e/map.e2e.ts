@@ -313,7 +313,7 @@ test.describe('markers', () => {
     await expect.poll(async () => (await busBlue(page, area)).count).toBeGreaterThan(500)
     const early = await busBlue(page, area)
     expect(await a.markers()).toEqual([])
-    // The chrome follows the first buses.
+    // The chrome is drawn already.
     await expect(page.getByPlaceholder(MAP.searchHint)).toBeVisible()
     release()
     await a.waitForMarkers(1)

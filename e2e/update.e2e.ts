@@ -2,6 +2,7 @@ import { APP, SERVICES } from '../playwright.config'
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
+import { decodePng } from './support/pixels'
 import { LOG, TABS, UPDATE } from '../src/services/texts'
 
 test.beforeEach(async () => {
@@ -93,28 +94,18 @@ test('the prompt shows no focus outline after a tap, and one for the keyboard', 
   const ring = async () => {
     const box = (await dialog.boundingBox())!
     const clip = { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 }
-    const png = (await page.screenshot({ clip, animations: 'disabled' })).toString('base64')
-    return page.evaluate(
-      async ({ png, cssWidth }) => {
-        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
-        const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-        const canvas = new OffscreenCanvas(image.width, image.height)
-        const ctx = canvas.getContext('2d')!
-        ctx.drawImage(image, 0, 0)
-        const { data, width, height } = ctx.getImageData(0, 0, image.width, image.height)
-        // The outer 5 CSS px of the clip: outside the surface, where an outline lies.
-        const edge = Math.round((5 * width) / cssWidth)
-        let white = 0
-        for (let y = 0; y < height; y++)
-          for (let x = 0; x < width; x++) {
-            if (x >= edge && x < width - edge && y >= edge && y < height - edge) continue
-            const i = (y * width + x) * 4
-            if (data[i] > 150 && data[i + 1] > 150 && data[i + 2] > 150) white++
-          }
-        return white
-      },
-      { png, cssWidth: clip.width },
-    )
+    const shot = await page.screenshot({ clip, animations: 'disabled' })
+    const { data, width, height } = await decodePng(page, shot)
+    // The outer 5 CSS px of the clip: outside the surface, where an outline lies.
+    const edge = Math.round((5 * width) / clip.width)
+    let white = 0
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        if (x >= edge && x < width - edge && y >= edge && y < height - edge) continue
+        const i = (y * width + x) * 4
+        if (data[i] > 150 && data[i + 1] > 150 && data[i + 2] > 150) white++
+      }
+    return white
   }
   await dialog.getByText('Nouvelle carte.').tap()
   expect(await ring()).toBe(0)
