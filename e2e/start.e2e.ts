@@ -138,14 +138,12 @@ test.describe('the start, frame by frame', () => {
     page,
   }) => {
     await page.setViewportSize({ width: 844, height: 390 })
-    const cdp = await page.context().newCDPSession(page)
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-      insets: { top: 0, right: 34, bottom: 21, left: 47 },
-    })
     const a = app(page)
-    const recording = await recordFrames(page)
+    const recording = await recordFrames(page, { top: 0, right: 34, bottom: 21, left: 47 })
     await a.open()
     await a.waitForMarkers(300)
+    // The insets are in force: the page stands clear of the left one.
+    expect((await page.getByRole('main').boundingBox())!.x).toBe(47)
     await handedOver(page, recording.frames)
     await checkFrames(page, 'landscape', recording)
   })

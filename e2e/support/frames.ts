@@ -11,9 +11,14 @@ export interface Frame {
   png: Buffer
 }
 
-/** Records the page's composited frames (at CSS size) until `stop` is called. */
-export async function recordFrames(page: Page) {
+/** Records the page's composited frames (at CSS size) until `stop` is called; with `insets`,
+ * Chromium's emulation of the system bars' insets is set on the same DevTools session. */
+export async function recordFrames(
+  page: Page,
+  insets?: { top: number; right: number; bottom: number; left: number },
+) {
   const cdp = await page.context().newCDPSession(page)
+  if (insets) await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets })
   const frames: Frame[] = []
   cdp.on('Page.screencastFrame', (f) => {
     frames.push({ at: f.metadata.timestamp ?? 0, png: Buffer.from(f.data, 'base64') })

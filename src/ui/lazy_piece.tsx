@@ -30,6 +30,8 @@ export class LazyPiece<P extends object> {
         throw e
       },
     )
+    // A failure is the status's to show; only fetch() hands it on.
+    this.fetching.catch(() => {})
   }
 
   /** Starts loading (see load); settles once the piece is in, or fails with its fetch. */
