@@ -641,6 +641,47 @@ test.describe('located', () => {
     expect((await a.camera()).longitude).toBeCloseTo(5.5, 4)
   })
 
+  test("while the map's code loads, the first buses follow the locate button and a turn of the device", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation'])
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/map_session-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    // A bus where the device is, out of the first view.
+    await services.setVehicles([{ vehicleId: 'L', latitude: 50.61, longitude: 5.52 }])
+    const a = app(page)
+    await a.open()
+    const area = page.getByTestId('map-view')
+    await page.getByRole('button', { name: MAP.locate }).click()
+    // The camera goes to the device: the bus stands in the middle.
+    const centred = async () => {
+      const box = (await area.boundingBox())!
+      const blue = await busBlue(page, area)
+      const middle = box.y + box.height / 2
+      // The icon, 48 px tall, stands on its anchor.
+      return (
+        blue.count > 200 &&
+        Math.abs(blue.x - (box.x + box.width / 2)) < 3 &&
+        blue.y < middle &&
+        blue.y > middle - 48
+      )
+    }
+    await expect.poll(centred, { timeout: 10_000 }).toBe(true)
+    await page.setViewportSize({ width: 844, height: 390 })
+    await expect.poll(centred).toBe(true)
+    expect(await a.markers()).toEqual([])
+    // The map, once made, opens where the first markers were.
+    release()
+    await a.waitForMarkers(1)
+    expect((await a.camera()).latitude).toBeCloseTo(50.61, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.52, 4)
+  })
+
   test('the locate button and the keyboard list work as soon as the map appears, while the street network hangs', async ({
     page,
     context,
