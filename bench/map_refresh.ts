@@ -56,6 +56,8 @@ const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
 const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
+/** The code loaded on demand, fetched in the background after the start. */
+const PIECES = /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js$/
 /** The pieces fetched in the background this long after the first frame are start-up work. */
 const LAZY_PIECES_MS = 10_000
 /** Refreshes between the heap readings of the memory run (0, MEMORY_STEP, 2 * MEMORY_STEP). */
@@ -63,7 +65,8 @@ const MEMORY_STEP = QUICK ? 10 : 100
 const WARM_REFRESHES = QUICK ? 3 : 20
 const APP_SAMPLES = QUICK ? 2 : 10
 const PEER_SAMPLES = QUICK ? 2 : 10
-const FIRST_RUNS = QUICK ? 2 : 5
+/** KOVALO_BENCH_FIRST_RUNS=9: more starts of each app (5 by default). */
+const FIRST_RUNS = Number(process.env.KOVALO_BENCH_FIRST_RUNS) || (QUICK ? 2 : 5)
 const THROTTLE = 4
 const CENTER: [number, number] = [5.5717844, 50.6402809]
 const ZOOM = 13
@@ -537,6 +540,8 @@ export class Bench {
     reported: number[]
     drawn: number[]
     streets: number[]
+    chrome: number[]
+    pieces: number[]
     idle: number[]
     startJs: Set<string>
   }> {
@@ -545,6 +550,8 @@ export class Bench {
     const reported: number[] = []
     const drawn: number[] = []
     const streets: number[] = []
+    const chrome: number[] = []
+    const pieces: number[] = []
     const idle: number[] = []
     const startJs = new Set<string>()
     for (let run = 0; run < FIRST_RUNS; run++) {
@@ -578,10 +585,16 @@ export class Bench {
             requestAnimationFrame(tick)
           })()`)
         }
-        page.on('response', (r) => {
+        // The start's own JS: what is asked for before the first piece loaded on demand, which
+        // the app fetches once its first screen is complete (Date.now(): the page's clock is
+        // read after the navigation).
+        let pieceAsked: number | undefined
+        const asked: [string, number][] = []
+        page.on('request', (r) => {
           const u = new URL(r.url())
+          if (PIECES.test(r.url())) pieceAsked ??= Date.now()
           if (u.port === String(APP_PORT) && u.pathname.endsWith('.js') && run === 0)
-            startJs.add(u.pathname.slice(1))
+            asked.push([u.pathname.slice(1), Date.now()])
         })
         await startTrace(cdp, false, true)
         await page.goto(
@@ -614,11 +627,22 @@ export class Bench {
         if (originTs === undefined || check === undefined) continue
         const pageMs = (ts: number) => times.origin + (ts - originTs) / 1000
         reported.push(times.first)
+        const firstPiece = pieceAsked
+        for (const [file, at] of asked)
+          if (firstPiece === undefined || at < firstPiece) startJs.add(file)
+        if (who !== 'peer' && firstPiece !== undefined) {
+          const origin = await page.evaluate(() => performance.timeOrigin)
+          pieces.push(firstPiece - origin)
+        }
         const firstTs = originTs + (times.first - times.origin) * 1000
         const s = trace.span(firstTs, check)
         if (s.end !== undefined) idle.push(pageMs(s.end))
         const shots = trace.screenshots.filter((x) => x.ts <= check)
-        const counts = await this.busPixels(shots.map((x) => x.jpeg))
+        const looks = await this.framePixels(shots.map((x) => x.jpeg))
+        const counts = looks.map((l) => l.buses)
+        // The tab bar's icons cover some 2 % of its strip.
+        const withChrome = looks.findIndex((l) => l.tabs > 0.005)
+        if (who !== 'peer' && withChrome >= 0) chrome.push(pageMs(shots[withChrome].ts))
         const last = counts[counts.length - 1] ?? 0
         const at = counts.findIndex((c) => c >= 0.9 * last)
         if (last < 500 || at < 0) {
@@ -638,7 +662,7 @@ export class Bench {
         await close()
       }
     }
-    return { reported, drawn, streets, idle, startJs }
+    return { reported, drawn, streets, chrome, pieces, idle, startJs }
   }
 
   /** Per frame (JPEG, base64): its pixels of street grey in the middle band of the screen (above
@@ -686,32 +710,98 @@ export class Bench {
     }
   }
 
-  /** Per frame (JPEG, base64): how many of its pixels have the bus icon's blue, counted in an
-   * unthrottled page of its own. */
-  async busPixels(frames: string[]): Promise<number[]> {
+  /** Per frame (JPEG, base64): how many of its pixels have the bus icon's blue, and the share of
+   * the tab bar's strip (the bottom 56 CSS px) that its icons' grey or blue covers; counted in
+   * an unthrottled page of its own. */
+  async framePixels(frames: string[]): Promise<{ buses: number; tabs: number }[]> {
     const context = await (await this.browser('gpu')).newContext()
     try {
       const page = await context.newPage()
-      return await page.evaluate(async (list) => {
-        const out: number[] = []
-        for (const b64 of list) {
-          const blob = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob()
-          const bitmap = await createImageBitmap(blob)
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
-          const ctx = canvas.getContext('2d')!
-          ctx.drawImage(bitmap, 0, 0)
-          const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
-          let count = 0
-          // The icon's blue; the map's colours are greys and grey-blues, far less saturated.
-          for (let i = 0; i < d.length; i += 4)
-            if (d[i + 2] > 140 && d[i + 2] - d[i] > 90 && d[i] < 90) count++
-          out.push(count)
-        }
-        return out
-      }, frames)
+      return await page.evaluate(
+        async ({ list, strip }) => {
+          const out: { buses: number; tabs: number }[] = []
+          for (const b64 of list) {
+            const blob = await (await fetch(`data:image/jpeg;base64,${b64}`)).blob()
+            const bitmap = await createImageBitmap(blob)
+            const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+            const ctx = canvas.getContext('2d')!
+            ctx.drawImage(bitmap, 0, 0)
+            const d = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data
+            let count = 0
+            // The icon's blue; the map's colours are greys and grey-blues, far less saturated.
+            for (let i = 0; i < d.length; i += 4)
+              if (d[i + 2] > 140 && d[i + 2] - d[i] > 90 && d[i] < 90) count++
+            // The tab icons: grey (#757575) or the selected one's blue (#90caf9). No helper
+            // function here: tsx would wrap it in one of its own, which the page lacks.
+            const top = Math.floor(bitmap.height * (1 - strip))
+            let tabs = 0
+            for (let i = top * bitmap.width * 4; i < d.length; i += 4) {
+              const grey =
+                Math.abs(d[i] - 117) < 40 &&
+                Math.abs(d[i + 1] - 117) < 40 &&
+                Math.abs(d[i + 2] - 117) < 40
+              const blue =
+                Math.abs(d[i] - 144) < 40 &&
+                Math.abs(d[i + 1] - 202) < 40 &&
+                Math.abs(d[i + 2] - 249) < 40
+              if (grey || blue) tabs++
+            }
+            out.push({ buses: count, tabs: tabs / ((bitmap.height - top) * bitmap.width) })
+          }
+          return out
+        },
+        { list: frames, strip: 56 / VIEWPORT.height },
+      )
     } finally {
       await context.close()
     }
+  }
+
+  /**
+   * The first tap that a drawn bus answers, FIRST_RUNS times: from navigation, a bus of the
+   * first document (the one nearest the middle of the view) is tapped again and again until
+   * its card opens. Times in ms from navigation start, of the tap that opened it.
+   */
+  async firstTap(who: Variant): Promise<number[]> {
+    this.feed.setSize(300)
+    const out: number[] = []
+    for (let run = 0; run < FIRST_RUNS; run++) {
+      const { page, close } = await this.newPage(THROTTLE)
+      try {
+        const doc = this.feed.peekNext()
+        const world = 512 * 2 ** ZOOM
+        const mx = (lng: number) => (180 + lng) / 360
+        const my = (lat: number) =>
+          (180 - (180 / Math.PI) * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))) / 360
+        const mid = { x: VIEWPORT.width / 2, y: (VIEWPORT.height - 56) / 2 }
+        let at = mid
+        let best = Infinity
+        for (const [lat, lng] of doc.positions.values()) {
+          const p = {
+            x: (mx(lng) - mx(CENTER[0])) * world + VIEWPORT.width / 2,
+            y: (my(lat) - my(CENTER[1])) * world + (VIEWPORT.height - 56) / 2,
+          }
+          const d = Math.hypot(p.x - mid.x, p.y - mid.y)
+          if (d < best) [best, at] = [d, p]
+        }
+        const card = page.getByTestId('bus-card')
+        await page.goto(`http://127.0.0.1:${APP_PORT}${VARIANT_PATH[who]}`)
+        const origin = await page.evaluate(() => performance.timeOrigin)
+        const until = Date.now() + 30_000
+        while (Date.now() < until) {
+          const t = Date.now()
+          // The icon stands above its anchor (48 CSS px at DPR 2): its middle.
+          await page.mouse.click(at.x, at.y - 20)
+          if ((await card.count()) > 0) {
+            out.push(t - origin)
+            break
+          }
+        }
+      } finally {
+        await close()
+      }
+    }
+    return out
   }
 
   // ---- memory ----
@@ -895,10 +985,13 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
   console.log(
     `\nFirst bus markers after navigation, 300 buses, ${THROTTLE}x throttled, ${FIRST_RUNS} runs each (ms from navigation start;\n` +
       "reported: the app's __mapView lists all 300, the peer has called setData; drawn: the first frame shown with 90 % of\n" +
-      "the last frame's bus pixels; streets: the first frame with 90 % of the last frame's street pixels; idle: the page's\n" +
-      'next quiet moment after reported):',
+      "the last frame's bus pixels; streets: the first frame with 90 % of the last frame's street pixels; chrome: the\n" +
+      "first frame with the tab bar's icons; first tap: the tap on a bus of the first document, made again and again from\n" +
+      'navigation on, that opened its card; pieces: the first request for the code loaded on demand (within the\n' +
+      "trace's 2 s after reported); idle: the page's next quiet moment after reported):",
   )
   const results = new Map<string, Awaited<ReturnType<Bench['firstMarkers']>>>()
+  const taps = new Map<string, number[]>()
   const line = (xs: number[]) =>
     `${xs
       .map((x) => ms(x))
@@ -911,9 +1004,18 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
     console.log(`    reported  ${line(r.reported)}`)
     console.log(`    drawn     ${line(r.drawn)}`)
     console.log(`    streets   ${line(r.streets)}`)
+    if (who !== 'peer') console.log(`    chrome    ${line(r.chrome)}`)
+    if (who !== 'peer') console.log(`    pieces    ${line(r.pieces)}`)
+    if (who !== 'peer' && !who.startsWith('streets')) {
+      const tap = await b.firstTap(who)
+      taps.set(who, tap)
+      console.log(`    first tap ${line(tap)}`)
+    }
     console.log(`    idle      ${line(r.idle)}`)
   }
-  console.log('\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start')
+  console.log(
+    '\nApp JS, gzipped (gzip -6), per chunk: all / without MapLibre; * = loaded at start (asked for before the first piece)',
+  )
   const startKib = new Map<string, number>()
   for (const who of ['app', 'today'] as const) {
     const r = results.get(who)
@@ -956,6 +1058,18 @@ async function startSection(b: Bench): Promise<GoalRow[]> {
       `${vs(streetsDrawn)} (${vs(glyphServer)}; ${vs(med(app.streets))})`,
       streetMap ? streetsDrawn !== undefined && streetsDrawn <= 1500 : undefined,
       '<= 1500 ms',
+    ],
+    [
+      `chrome shown, median of ${FIRST_RUNS} (today)`,
+      `${vs(med(app.chrome))} (${vs(med(today?.chrome))})`,
+      app.chrome.length > 0 && med(app.chrome)! <= (drawnApp ?? Infinity),
+      'no later than the first buses',
+    ],
+    [
+      `first tap on a drawn bus answered, median of ${FIRST_RUNS} (today)`,
+      `${vs(med(taps.get('app')))} (${vs(med(taps.get('today')))})`,
+      true,
+      'printed',
     ],
     [
       `first markers reported, 300 buses, median of ${FIRST_RUNS} (today; peer)`,

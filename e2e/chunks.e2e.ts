@@ -2,7 +2,7 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { profile } from './support/profile'
 import { services } from './support/services'
-import { PRELOAD_AFTER_MS } from '../src/ui/lazy_piece'
+import { decodePng } from './support/pixels'
 import { COMMON, FALLBACK, REGISTER, TABS, UPDATE } from '../src/services/texts'
 
 // The code that loads on demand: the profile tab, the message dialog and bar, the update prompt
@@ -14,7 +14,7 @@ test.beforeEach(async () => {
   await services.reset()
 })
 
-test('after the first frame the pieces are fetched: offline, the profile tab and its bar work', async ({
+test('once the first screen is drawn the pieces are fetched: offline, the profile tab and its bar work', async ({
   page,
   context,
 }) => {
@@ -25,12 +25,10 @@ test('after the first frame the pieces are fetched: offline, the profile tab and
     const m = PIECES.exec(r.url())
     if (m) fetched.add(m[1])
   })
+  // The start's own wait for them is frozen: only the first screen, drawn and idle, lets them come.
   await page.clock.install()
   await a.open()
   await a.waitForMarkers(300)
-  expect(fetched.size).toBe(0)
-  // Some seconds after the start.
-  await page.clock.fastForward(PRELOAD_AFTER_MS)
   await expect.poll(() => fetched.size).toBe(4)
   await context.setOffline(true)
   await a.goToTab(TABS.profile)
@@ -105,4 +103,33 @@ test('without their code, the message bar and dialog still show their texts', as
   await dialog.getByRole('button', { name: COMMON.ok }).click()
   await expect(dialog).toHaveCount(0)
   await expect(page.getByLabel(REGISTER.username)).toHaveValue('zoé')
+})
+
+test("while the profile tab's code loads, its spinner is the page's own orange one", async ({
+  page,
+}) => {
+  const a = app(page)
+  let release = () => {}
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/profile_page-[\w-]+\.js$/, async (route) => {
+    await held
+    await route.continue()
+  })
+  await a.open()
+  await a.goToTab(TABS.profile)
+  const spinner = page.getByRole('progressbar', { name: COMMON.loading })
+  await expect(spinner).toBeVisible()
+  const shot = await spinner.screenshot({ animations: 'disabled' })
+  const d = (await decodePng(page, shot)).data
+  let orange = 0
+  let blue = 0
+  for (let i = 0; i < d.length; i += 4) {
+    if (d[i] > 200 && d[i + 1] > 110 && d[i + 1] < 190 && d[i + 2] < 80) orange++
+    if (d[i + 2] > 200 && d[i] < 180) blue++
+  }
+  const colours = { orange, blue }
+  expect(colours.orange).toBeGreaterThan(20)
+  expect(colours.blue).toBe(0)
+  release()
+  await expect(profile(page).keyField()).toBeVisible()
 })

@@ -325,7 +325,7 @@ test.describe('markers', () => {
     await expect.poll(async () => (await busBlue(page, area)).count).toBeGreaterThan(500)
     const early = await busBlue(page, area)
     expect(await a.markers()).toEqual([])
-    // The chrome follows the first buses.
+    // The chrome is drawn already.
     await expect(page.getByPlaceholder(MAP.searchHint)).toBeVisible()
     release()
     await a.waitForMarkers(1)
@@ -613,7 +613,7 @@ test.describe('located', () => {
   // Chromium's own location emulation; the map's device-location layer keeps a watch open.
   test.use({ geolocation: { latitude: 50.61, longitude: 5.52 } })
 
-  test('the locate button moves the camera to the device position, fresh or after a wait', async ({
+  test('the locate button moves the camera to the device position, at once however long the device has not moved', async ({
     page,
     context,
   }) => {
@@ -634,16 +634,60 @@ test.describe('located', () => {
     expect((await a.camera()).longitude).toBeCloseTo(5.5, 4)
     expect((await a.camera()).zoom).toBeCloseTo(13, 3)
     await page.screenshot({ path: '.tmp/shots/located.png' })
-    // Some seconds later that fix is too old: the tap waits for a new one.
-    await page.clock.fastForward(6000)
+    // The map is panned away; a minute later, the device still where it was, a tap brings the
+    // camera back at once: the running watch's last fix is the current position.
+    await page.mouse.move(195, 400)
+    await page.mouse.down()
+    await page.mouse.move(95, 300, { steps: 5 })
+    await page.mouse.up()
+    await expect.poll(async () => (await a.camera()).latitude).not.toBeCloseTo(50.6, 3)
+    await page.clock.fastForward(60_000)
     await locate.click()
-    await a.framesDrawn()
-    expect((await a.camera()).latitude).toBeCloseTo(50.6, 4)
-    await context.setGeolocation({ latitude: 50.62, longitude: 5.54 })
     await expect
-      .poll(async () => (await a.camera()).latitude, { timeout: 5000 })
-      .toBeCloseTo(50.62, 4)
-    expect((await a.camera()).longitude).toBeCloseTo(5.54, 4)
+      .poll(async () => (await a.camera()).latitude, { timeout: 3000 })
+      .toBeCloseTo(50.6, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.5, 4)
+  })
+
+  test("while the map's code loads, the first buses follow the locate button and a turn of the device", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation'])
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/map_session-[^/]*\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+    // A bus where the device is, out of the first view.
+    await services.setVehicles([{ vehicleId: 'L', latitude: 50.61, longitude: 5.52 }])
+    const a = app(page)
+    await a.open()
+    const area = page.getByTestId('map-view')
+    await page.getByRole('button', { name: MAP.locate }).click()
+    // The camera goes to the device: the bus stands in the middle.
+    const centred = async () => {
+      const box = (await area.boundingBox())!
+      const blue = await busBlue(page, area)
+      const middle = box.y + box.height / 2
+      // The icon, 48 px tall, stands on its anchor.
+      return (
+        blue.count > 200 &&
+        Math.abs(blue.x - (box.x + box.width / 2)) < 3 &&
+        blue.y < middle &&
+        blue.y > middle - 48
+      )
+    }
+    await expect.poll(centred, { timeout: 10_000 }).toBe(true)
+    await page.setViewportSize({ width: 844, height: 390 })
+    await expect.poll(centred).toBe(true)
+    expect(await a.markers()).toEqual([])
+    // The map, once made, opens where the first markers were.
+    release()
+    await a.waitForMarkers(1)
+    expect((await a.camera()).latitude).toBeCloseTo(50.61, 4)
+    expect((await a.camera()).longitude).toBeCloseTo(5.52, 4)
   })
 
   test('the locate button and the keyboard list work as soon as the map appears, while the street network hangs', async ({

@@ -67,6 +67,21 @@ test.describe('system bars', () => {
         ['first tab', a.tab(TABS.map)],
         ['last tab', a.tab(TABS.achievements)],
       ])
+      // Every line of the card shows, and it covers neither the locate button nor the compass.
+      expect(await a.card().evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0)
+      const card = (await a.card().boundingBox())!
+      for (const [name, part] of [
+        ['locate button', page.getByRole('button', { name: 'Me localiser' })],
+        ['compass', page.locator('.maplibregl-ctrl-compass')],
+      ] as const) {
+        const box = (await part.boundingBox())!
+        const apart =
+          box.x >= card.x + card.width ||
+          box.x + box.width <= card.x ||
+          box.y >= card.y + card.height ||
+          box.y + box.height <= card.y
+        expect(apart, `the card covers the ${name}`).toBe(true)
+      }
       await page.screenshot({ path: `.tmp/shots/insets-${viewport.width}.png` })
       await a.goToTab(TABS.profile)
       const p = profile(page)

@@ -3,6 +3,7 @@ import { APP, SERVICES } from '../playwright.config'
 import { expect, test } from './support/test'
 import { app } from './support/app'
 import { services } from './support/services'
+import { decodePng } from './support/pixels'
 import { LOG, TABS, UPDATE } from '../src/services/texts'
 
 test.beforeEach(async () => {
@@ -87,4 +88,36 @@ test.describe('another version offered', () => {
       )
       .toBe(true)
   })
+})
+
+test('the prompt shows no focus outline after a tap, and one for the keyboard', async ({
+  page,
+}) => {
+  await services.offerVersion({ current_version: 'B0.03', change_note: 'Nouvelle carte.' })
+  const a = app(page)
+  await a.open()
+  const dialog = page.getByRole('dialog', { name: UPDATE.title })
+  await expect(dialog).toBeVisible()
+  await a.waitForMarkers(300)
+  // The pixels of a band just outside the dialog's surface that are near white.
+  const ring = async () => {
+    const box = (await dialog.boundingBox())!
+    const clip = { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 }
+    const shot = await page.screenshot({ clip, animations: 'disabled' })
+    const { data, width, height } = await decodePng(page, shot)
+    // The outer 5 CSS px of the clip: outside the surface, where an outline lies.
+    const edge = Math.round((5 * width) / clip.width)
+    let white = 0
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        if (x >= edge && x < width - edge && y >= edge && y < height - edge) continue
+        const i = (y * width + x) * 4
+        if (data[i] > 150 && data[i + 1] > 150 && data[i + 2] > 150) white++
+      }
+    return white
+  }
+  await dialog.getByText('Nouvelle carte.').tap()
+  expect(await ring()).toBe(0)
+  await page.keyboard.press('Shift')
+  await expect.poll(ring).toBeGreaterThan(50)
 })

@@ -5,12 +5,11 @@ import './index.css'
 import { MapScreen } from './screens/map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'
 import { PageUnavailable } from './ui/fallbacks'
-import { LazyPiece, Piece, preloadPiecesSoon } from './ui/lazy_piece'
+import { LazyPiece, Piece } from './ui/lazy_piece'
 import { PageBoundary } from './ui/page_boundary'
 import { AppContext, useApp, type AppContextValue } from './app/app_context'
 import type { BackNavigation, BackOutcome } from './platform/back_navigation'
 import { PageClosers, PageClosersContext } from './ui/back_closers'
-import { FirstScreenContext } from './ui/first_screen'
 import { PLACEHOLDERS, TABS } from './services/texts'
 import { Centered, Loading } from './ui/centered'
 import { startApp } from './app/startup'
@@ -18,6 +17,7 @@ import { ScreenState } from './ui/screen_state'
 import { Icon, type IconName } from './ui/icons'
 import { useScreenState } from './ui/use_screen_state'
 import { VersionChecker, type UpdateCheckContext } from './screens/version_checker'
+import { followInputModality } from './ui/input_modality'
 
 /** The root: app-wide configuration, then the home screen. The toolkit's theme comes with the
  * pieces that use it (ui/toolkit.tsx); the start-up screen is drawn with plain elements. */
@@ -51,40 +51,37 @@ const placeholder = (text: string) => () => (
   </Centered>
 )
 
-/** Longest wait of the tab bar for the map's first screen (a page that fails, a hung feed). */
-const CHROME_AT_MOST_MS = 2500
+/** The five tabs, in bar order. */
+const PAGES: readonly Tab[] = Object.freeze([
+  { label: TABS.map, icon: 'public', page: () => <MapScreen /> },
+  { label: TABS.menu, icon: 'menu', page: placeholder(PLACEHOLDERS.menu) },
+  {
+    label: TABS.profile,
+    icon: 'personOutline',
+    page: () => (
+      <Piece
+        piece={profilePage}
+        props={{}}
+        loading={<Loading />}
+        fallback={(retry) => <PageUnavailable retry={retry} />}
+      />
+    ),
+  },
+  {
+    label: TABS.notifications,
+    icon: 'notificationsNoneOutlined',
+    page: placeholder(PLACEHOLDERS.notifications),
+  },
+  {
+    label: TABS.achievements,
+    icon: 'emojiEventsOutlined',
+    page: placeholder(PLACEHOLDERS.achievements),
+  },
+])
 
 export class _HomeControllerState extends ScreenState {
   _currentIndex = 0
-  readonly _pages: readonly Tab[] = Object.freeze([
-    { label: TABS.map, icon: 'public', page: () => <MapScreen /> },
-    { label: TABS.menu, icon: 'menu', page: placeholder(PLACEHOLDERS.menu) },
-    {
-      label: TABS.profile,
-      icon: 'personOutline',
-      page: () => (
-        <Piece
-          piece={profilePage}
-          props={{}}
-          loading={<Loading />}
-          fallback={(retry) => <PageUnavailable retry={retry} />}
-        />
-      ),
-    },
-    {
-      label: TABS.notifications,
-      icon: 'notificationsNoneOutlined',
-      page: placeholder(PLACEHOLDERS.notifications),
-    },
-    {
-      label: TABS.achievements,
-      icon: 'emojiEventsOutlined',
-      page: placeholder(PLACEHOLDERS.achievements),
-    },
-  ])
-  /** The tab bar's buttons are drawn once the map's first buses are, or after CHROME_AT_MOST_MS. */
-  _chromeShown = false
-  private _chromeTimer: ReturnType<typeof setTimeout> | undefined
+  readonly _pages: readonly Tab[] = PAGES
   private _postFrame: (() => void) | undefined
   /** What the shown page has open that back closes. */
   readonly _pageClosers = new PageClosers()
@@ -103,7 +100,6 @@ export class _HomeControllerState extends ScreenState {
   override initState(): void {
     super.initState()
     this._postFrame = () => void VersionChecker.checkForUpdate(this.context)
-    this._chromeTimer = setTimeout(this._showChrome, CHROME_AT_MOST_MS)
     this._stopBack = this._backNavigation.listen({
       back: () => this._onBack(),
       openTab: (i) => this._showTab(i),
@@ -116,7 +112,6 @@ export class _HomeControllerState extends ScreenState {
   }
 
   override dispose(): void {
-    clearTimeout(this._chromeTimer)
     this._stopBack?.()
     for (const stop of this._stopWatching) stop()
     super.dispose()
@@ -148,15 +143,6 @@ export class _HomeControllerState extends ScreenState {
     const cb = this._postFrame
     this._postFrame = undefined
     cb?.()
-    if (cb) preloadPiecesSoon()
-  }
-
-  readonly _showChrome = (): void => {
-    clearTimeout(this._chromeTimer)
-    if (this._chromeShown || !this.mounted) return
-    this.setState(() => {
-      this._chromeShown = true
-    })
   }
 
   _onTabTapped(index: number): void {
@@ -199,40 +185,41 @@ export function HomeController() {
     })
     return () => cancelAnimationFrame(id)
   }, [state])
-  if (!state) return null
-  const index = state._currentIndex
+  // Before its state exists the home screen draws tab 0 and its bar all the same: the first frame
+  // holds the chrome, and the page drawn then is kept.
+  const index = state?._currentIndex ?? 0
   return (
     <OverlayContext.Provider value={overlay}>
       {/* Edge to edge: the system bars' insets stay black, every page and the bar inside them. */}
       <div className="kv-home">
         <main className="kv-main">
-          <PageClosersContext.Provider value={state._pageClosers}>
-            <FirstScreenContext.Provider value={state._showChrome}>
-              <PageSlot key={index}>{state._pages[index]?.page()}</PageSlot>
-            </FirstScreenContext.Provider>
+          <PageClosersContext.Provider value={state?._pageClosers ?? NO_CLOSERS}>
+            <PageSlot key={index}>{PAGES[index]?.page()}</PageSlot>
           </PageClosersContext.Provider>
         </main>
-        {/* Its place is kept from the start; its buttons come with the map's first buses. */}
+        {/* In the first frame with the map, before its buses. */}
         <nav className="kv-tabs">
-          {state._chromeShown &&
-            state._pages.map((t, i) => (
-              <button
-                type="button"
-                key={t.label}
-                className="kv-button kv-tab"
-                aria-label={t.label}
-                aria-current={i === index ? 'page' : undefined}
-                onClick={() => state._onTabTapped(i)}
-              >
-                <Icon name={t.icon} />
-              </button>
-            ))}
+          {PAGES.map((t, i) => (
+            <button
+              type="button"
+              key={t.label}
+              className="kv-button kv-tab"
+              aria-label={t.label}
+              aria-current={i === index ? 'page' : undefined}
+              onClick={() => state?._onTabTapped(i)}
+            >
+              <Icon name={t.icon} />
+            </button>
+          ))}
         </nav>
       </div>
       <OverlayHost overlay={overlay} />
     </OverlayContext.Provider>
   )
 }
+
+/** What back closes before the home screen's state exists: nothing is open yet. */
+const NO_CLOSERS = new PageClosers()
 
 function PageSlot({ children }: { children: ReactNode }) {
   return (
@@ -246,6 +233,7 @@ function PageSlot({ children }: { children: ReactNode }) {
 
 // Entry point: register the platform services, then show MyApp.
 if (begun) {
+  followInputModality(document)
   void startApp(begun).then((app) => {
     createRoot(document.getElementById('root')!).render(<MyApp app={app} />)
   })

@@ -106,3 +106,20 @@ export async function busBlue(
     { png: shot.toString('base64'), box },
   )
 }
+
+/** The RGBA pixels of a PNG (a screenshot), decoded by the page's own image decoder. */
+export async function decodePng(
+  page: Page,
+  png: Buffer,
+): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
+  const { data, width, height } = await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+    const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+    const canvas = new OffscreenCanvas(image.width, image.height)
+    const ctx = canvas.getContext('2d')!
+    ctx.drawImage(image, 0, 0)
+    const d = ctx.getImageData(0, 0, image.width, image.height)
+    return { data: Array.from(d.data), width: d.width, height: d.height }
+  }, png.toString('base64'))
+  return { data: Uint8ClampedArray.from(data), width, height }
+}

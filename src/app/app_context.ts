@@ -13,6 +13,7 @@ import type { BuildSettings } from '../services/settings_check'
 import type { UserIdStore } from '../services/user_id_store'
 import type { HeadStart } from '../services/head_start'
 import type { HttpResponseUnread } from '../platform/http'
+import type { Start } from '../ui/start'
 
 /**
  * Everything the screens reach outside themselves, built once at start-up (src/app/startup.ts) and
@@ -39,6 +40,8 @@ export interface AppContextValue {
   allowLoopbackHttp: boolean
   /** Requests made as the app started, for the map screen's first use. */
   headStart?: { feed: HeadStart<HttpResponseUnread>; busIcon: HeadStart<Uint8Array> }
+  /** The app's start: its stages, when the map is made and the pieces fetched. */
+  start?: Start
 }
 
 export const AppContext = createContext<AppContextValue | null>(null)

@@ -31,6 +31,8 @@ import { ProfileAPI } from '../services/profile_api'
 import { UserIdStore } from '../services/user_id_store'
 import { HeadStart } from '../services/head_start'
 import type { FeedPort } from '../feed/feed_messages'
+import { loadAllPieces } from '../ui/lazy_piece'
+import { Start } from '../ui/start'
 
 // The two platforms, one row each. Android keeps the WebView's own assets and image codec (the
 // web build is the app bundle).
@@ -69,6 +71,7 @@ export interface Begun {
   busAPI: BusAPI
   headStart: NonNullable<AppContextValue['headStart']>
   mapWorker: () => FeedPort
+  start: Start
 }
 
 export function beginStart(): Begun {
@@ -82,6 +85,7 @@ export function beginStart(): Begun {
   return {
     platform,
     busAPI,
+    start: new Start(loadAllPieces),
     headStart: {
       feed: new HeadStart(() => busAPI.fetchFeed()),
       busIcon: new HeadStart(() => platform.assets.bytes('assets/bus.png')),
@@ -130,5 +134,6 @@ export async function startApp(begun: Begun = beginStart()): Promise<AppContextV
     userIdStore: new UserIdStore(preferences),
     allowLoopbackHttp: import.meta.env.MODE !== 'production',
     headStart: begun.headStart,
+    start: begun.start,
   }
 }

@@ -5,7 +5,7 @@ import type { Logger } from '../platform/log'
 import type * as SessionModule from './map_session'
 import type { MapSession, TestHooks } from './map_session'
 import { FirstMarkers } from './first_markers'
-import type { MapController, MapTexts, MapViewSettings, MarkerSource } from './types'
+import type { MapController, MapTexts, MapViewSettings, MapViewStart, MarkerSource } from './types'
 import type { ViewBox } from '../geometry/types'
 
 export type { TestHookMarker, TestHooks } from './map_session'
@@ -31,7 +31,8 @@ export interface MapViewProps {
   settings: MapViewSettings
   /** The markers to draw; the map view follows the source itself, without a React render. */
   markers: MarkerSource
-  /** Called once the map exists, with its controller (before any style or tile has loaded). */
+  /** Called once, at the first drawing, with its controller: from then on it takes the style
+   * (applied once the map exists) and camera moves (the first markers follow them until then). */
   onMapCreated: (controller: MapController) => void
   location: LocationService
   log: Logger
@@ -40,28 +41,25 @@ export interface MapViewProps {
   testHooks?: boolean
   /** Told of the part of the map in view as soon as the map exists and after each camera move. */
   onViewChange?: (view: ViewBox) => void
-  /** Told once the first markers are on screen (or there are none to show), before the map
-   * itself is made. */
-  onFirstShown?: () => void
+  /** The app's start, for the first map view: told what it has drawn; the map waits on it.
+   * Without it, the map is made as soon as its code is in. */
+  start?: MapViewStart
 }
-
-/** Longest wait of the map's creation for the first buses (a feed that does not answer). */
-const MAP_WAITS_AT_MOST_MS = 1500
 
 /**
  * The map view: at the first drawing, the first markers drawn from the initial camera on a
- * canvas of their own (FirstMarkers); then the map session, once its code is in and those
- * markers are on screen (or the first refresh has ended without any): the map's creation holds
- * the main thread and the GPU process for a long while, which would hold back that first frame.
- * The first markers go once the session's own have been drawn. Removed with the view; every
- * prop is read once.
+ * canvas of their own (FirstMarkers), which take taps, follow the controller's camera moves and
+ * the view's size; then the map session, once its code is in and the start lets it (the map's
+ * creation holds the main thread and the GPU process for a long while, which would hold back
+ * the first buses). The first markers stay above the map until a frame with the session's own
+ * markers has been shown. Removed with the view; every prop is read once.
  */
 export const MapView = memo(function MapView(props: MapViewProps) {
   const container = useRef<HTMLDivElement>(null)
   const initial = useRef(props)
 
   useEffect(() => {
-    const { settings, markers, onMapCreated, onFirstShown } = initial.current
+    const { settings, markers, onMapCreated, start } = initial.current
     const { location, log, texts, testHooks, onViewChange } = initial.current
     const el = container.current!
     const cam = settings.initialCameraPosition
@@ -76,36 +74,82 @@ export const MapView = memo(function MapView(props: MapViewProps) {
         )
       : undefined
     if (first) el.appendChild(first.element)
-    const stopHooks = first && testHooks ? exposeEarlyHooks(settings) : undefined
+    let firstShown = !!first
+    const stopHooks = first && testHooks ? exposeEarlyHooks(first) : undefined
     let session: MapSession | undefined
-    const follow = () => (session ?? first)?.setMarkers(markers.current())
+    let left = false
+    const follow = () => {
+      const set = markers.current()
+      session?.setMarkers(set)
+      if (firstShown) first?.setMarkers(set)
+    }
     follow()
     const unsubscribe = markers.subscribe(follow)
-    let left = false
-    const shown = first ? firstShown(first, markers) : Promise.resolve()
-    void shown.then(() => {
-      if (!left) onFirstShown?.()
-    })
-    Promise.all([loadSession(), shown]).then(
+    // Until the session's markers show, taps are the first markers': MapLibre sees none of them.
+    const onTap = (e: MouseEvent) => {
+      if (!firstShown || !first) return
+      const r = el.getBoundingClientRect()
+      const hit = first.hit({ x: e.clientX - r.left, y: e.clientY - r.top })
+      if (!hit) return
+      e.stopPropagation()
+      const id = markers.current().slots.ids[hit.slot]
+      if (id !== undefined) hit.kind.onTap(id)
+    }
+    el.addEventListener('click', onTap, { capture: true })
+    const resized = new ResizeObserver(() => first?.resize(el.clientWidth, el.clientHeight))
+    if (first) resized.observe(el)
+    const styles: { json: string; done: (p: Promise<void>) => unknown }[] = []
+    const controller: MapController = {
+      setMapStyle: (json) =>
+        session
+          ? session.controller.setMapStyle(json)
+          : new Promise<void>(
+              (resolve, reject) => void styles.push({ json, done: (p) => p.then(resolve, reject) }),
+            ),
+      animateCamera: (target) => {
+        if (session) return session.controller.animateCamera(target)
+        first?.setCenter(target)
+        return Promise.resolve()
+      },
+    }
+    if (first) void first.drawn.then(presented).then(() => !left && start?.busesDrawn())
+    const code = loadSession()
+    code.then(
+      () => start?.mapCodeSettled(true),
+      () => start?.mapCodeSettled(false),
+    )
+    Promise.all([code, start?.mapMayBeMade]).then(
       ([{ MapSession }]) => {
         if (left) return
         stopHooks?.()
-        session = MapSession.create(el, settings, {
-          location,
-          log,
-          texts,
-          testHooks,
-          onView: onViewChange,
-        })
+        const center = first?.center ?? cam.target
+        session = MapSession.create(
+          el,
+          { ...settings, initialCameraPosition: { ...cam, target: center } },
+          { location, log, texts, testHooks, onView: onViewChange },
+        )
         follow()
-        onMapCreated(session.controller)
-        void session.markersDrawn.then(() => first?.destroy())
+        for (const s of styles.splice(0)) void s.done(session.controller.setMapStyle(s.json))
+        start?.mapCreated()
+        void session.markersDrawn
+          .then(presented)
+          .then(presented)
+          .then(() => {
+            if (left) return
+            firstShown = false
+            resized.disconnect()
+            first?.destroy()
+            start?.markersDrawn()
+          })
       },
       (e: unknown) => log.plain(`${texts.errorLine}${e instanceof Error ? e.message : String(e)}`),
     )
+    onMapCreated(controller)
     return () => {
       left = true
       unsubscribe()
+      resized.disconnect()
+      el.removeEventListener('click', onTap, { capture: true })
       stopHooks?.()
       first?.destroy()
       session?.destroy()
@@ -122,16 +166,11 @@ interface TestWindow extends Window {
 /** `window.__mapView` (local builds) before the map exists: the initial camera, and no marker
  * on the map yet (the first ones are drawn, the map that places them is not). Returns its
  * removal. */
-function exposeEarlyHooks(settings: MapViewSettings) {
-  const cam = settings.initialCameraPosition
+function exposeEarlyHooks(first: FirstMarkers) {
   const w = window as TestWindow
   const hooks: TestHooks = {
     markers: () => [],
-    camera: () => ({
-      latitude: cam.target.latitude,
-      longitude: cam.target.longitude,
-      zoom: cam.zoom,
-    }),
+    camera: () => ({ ...first.center, zoom: first.zoom }),
     renderedFeatureCount: () => 0,
     setMapStyle: () => Promise.reject(new Error('the map is not made yet')),
   }
@@ -139,17 +178,6 @@ function exposeEarlyHooks(settings: MapViewSettings) {
   return () => {
     if (w.__mapView === hooks) delete w.__mapView
   }
-}
-
-/** Settles once the first markers are on screen, the first refresh ended with none to draw, or
- * after MAP_WAITS_AT_MOST_MS. */
-function firstShown(first: FirstMarkers, markers: MarkerSource): Promise<void> {
-  const shown = first.drawn.then(presented)
-  const none = (markers.firstRefresh ?? Promise.resolve()).then(() => {
-    if (markers.current().slots.count === 0) return
-    return shown
-  })
-  return Promise.race([shown, none, new Promise<void>((r) => setTimeout(r, MAP_WAITS_AT_MOST_MS))])
 }
 
 /** After the next frame has been presented: the first rAF runs before it is drawn, a task

@@ -1,5 +1,6 @@
 // Reading a marker set: its markers one by one, their drawing order, and which one a tap hits.
 import { mercatorX, mercatorY } from '../geometry/mercator'
+import { inQuad, markerQuad } from './quad'
 import type { MarkerEntry, MarkerKind, MarkerSet } from './types'
 
 /** Every marker of the set, slot by slot, each slot's kinds in the set's order. */
@@ -45,17 +46,6 @@ export interface View {
   worldSize: number
 }
 
-/** `[x, y]` inside the `size` icon of `kind`, placed by its anchor at the origin and turned by its
- * rotation. */
-function inIcon(x: number, y: number, size: readonly [number, number], kind: MarkerKind): boolean {
-  const t = (-kind.rotation * Math.PI) / 180
-  const lx = x * Math.cos(t) - y * Math.sin(t)
-  const ly = x * Math.sin(t) + y * Math.cos(t)
-  const left = -kind.anchor[0] * size[0]
-  const top = -kind.anchor[1] * size[1]
-  return lx >= left && lx <= left + size[0] && ly >= top && ly <= top + size[1]
-}
-
 /**
  * The topmost marker whose drawn icon covers the screen point, or undefined. Upright icons
  * face the viewer at their size in CSS px; flat ones lie on the map, north up. `geo`: latitude,
@@ -75,6 +65,7 @@ export function hitTest(
     const kind = order[k]!
     const size = iconSize(kind)
     if (!size) continue
+    const quad = markerQuad(kind, size)
     if (kind.flat) onMap ??= view.unproject(point.x, point.y)
     for (let slot = set.slots.count - 1; slot >= 0; slot--) {
       if (ids[slot] === undefined) continue
@@ -90,7 +81,7 @@ export function hitTest(
         dx = point.x - p.x
         dy = point.y - p.y
       }
-      if (inIcon(dx, dy, size, kind)) return { slot, kind }
+      if (inQuad(quad, dx, dy)) return { slot, kind }
     }
   }
   return undefined

@@ -39,8 +39,6 @@ export interface MarkerSource {
   subscribe(listener: () => void): () => void
   /** The set to draw now; the same object while nothing changed. */
   current(): MarkerSet
-  /** Settles once the first refresh has, whatever its outcome (the map waits for it at start). */
-  firstRefresh?: Promise<void>
 }
 
 /** One marker of a set, spelled out. */
@@ -94,4 +92,18 @@ export interface MapController {
   setMapStyle(json: string): Promise<void>
   /** Animates the camera to a new target, keeping zoom, bearing and tilt. */
   animateCamera(target: GeoPoint): Promise<void>
+}
+
+/** What the map view tells the app's start, and waits on, while it is the first one. */
+export interface MapViewStart {
+  /** Settles when the map may be made (once its code is in as well). */
+  readonly mapMayBeMade: Promise<void>
+  /** The first markers are on screen. */
+  busesDrawn(): void
+  /** The map's code has come, or could not. */
+  mapCodeSettled(ok: boolean): void
+  /** The map itself exists. */
+  mapCreated(): void
+  /** Its marker canvas has drawn (the first markers then go). */
+  markersDrawn(): void
 }

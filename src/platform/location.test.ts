@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createWebLocation, FRESH_FIX_MS, type PositionReading } from './location'
+import { createWebLocation, type PositionReading } from './location'
 
 const T0 = 1_000_000
 
@@ -50,8 +50,9 @@ async function settled(p: Promise<PositionReading>) {
 
 interface Case {
   case: string
-  /** A watch is open (or was, and has been stopped) with a fix at latitude 20 of this age. */
-  watch?: { fixAge: number; stopped?: true }
+  /** A watch is open (or was, and has been stopped) with a fix at latitude 20 of this age, or
+   * none yet. */
+  watch?: { fixAge: number | 'none'; stopped?: true }
   device: Device
   /** The watch's next fix, at latitude `laterFix`, after the reading was asked for. */
   laterFix?: number
@@ -68,52 +69,52 @@ const cases: Case[] = [
     deviceAsked: true,
   },
   {
-    case: 'a fresh watch fix serves at once',
+    case: 'a watch fix serves at once',
     watch: { fixAge: 1000 },
     device: 'silent',
     reading: 20,
     deviceAsked: false,
   },
   {
-    case: 'a fix just fresh enough serves',
-    watch: { fixAge: FRESH_FIX_MS },
+    case: 'a watch fix of a minute ago serves at once: the watch would have told a move',
+    watch: { fixAge: 60_000 },
     device: 'silent',
     reading: 20,
     deviceAsked: false,
   },
   {
-    case: 'a stale fix: the device is asked and answers',
-    watch: { fixAge: FRESH_FIX_MS + 1 },
-    device: 'answers',
-    reading: 10,
-    deviceAsked: true,
-  },
-  {
-    case: 'a stale fix, a silent device: the next watch fix serves',
-    watch: { fixAge: 60_000 },
+    case: 'a watch without a fix yet, a silent device: its first fix serves',
+    watch: { fixAge: 'none' },
     device: 'silent',
     laterFix: 30,
     reading: 30,
     deviceAsked: true,
   },
   {
-    case: 'a stale fix, the device unavailable: the next watch fix serves',
-    watch: { fixAge: 60_000 },
+    case: 'a watch without a fix yet, the device answers first',
+    watch: { fixAge: 'none' },
+    device: 'answers',
+    reading: 10,
+    deviceAsked: true,
+  },
+  {
+    case: 'a watch without a fix yet, the device unavailable: its first fix serves',
+    watch: { fixAge: 'none' },
     device: 'unavailable',
     laterFix: 40,
     reading: 40,
     deviceAsked: true,
   },
   {
-    case: 'a stale fix, a silent device, no new fix: still waiting',
-    watch: { fixAge: 60_000 },
+    case: 'a watch without a fix yet, a silent device, no fix: still waiting',
+    watch: { fixAge: 'none' },
     device: 'silent',
     reading: 'pending',
     deviceAsked: true,
   },
   {
-    case: 'a stale fix, the device timed out: the reading fails',
-    watch: { fixAge: 60_000 },
+    case: 'a watch without a fix yet, the device timed out: the reading fails',
+    watch: { fixAge: 'none' },
     device: 'time-out',
     reading: 'failed',
     deviceAsked: true,
@@ -130,11 +131,11 @@ const cases: Case[] = [
 describe('web location reading', () => {
   it.each(cases)('$case', async (c) => {
     const g = geolocation(c.device)
-    const loc = createWebLocation(g.geo, () => T0)
+    const loc = createWebLocation(g.geo)
     const seen: PositionReading[] = []
     if (c.watch) {
       const stop = loc.watchPosition((p) => seen.push(p))
-      g.fix(20, T0 - c.watch.fixAge)
+      if (c.watch.fixAge !== 'none') g.fix(20, T0 - c.watch.fixAge)
       if (c.watch.stopped) stop()
     }
     const reading = loc.getCurrentPosition()
@@ -142,7 +143,10 @@ describe('web location reading', () => {
     expect(await settled(reading)).toBe(c.reading)
     expect(g.asked()).toBe(c.deviceAsked ? 1 : 0)
     // The watch's own listener sees every fix, whatever the readings take.
-    if (c.watch && !c.watch.stopped) expect(seen).toHaveLength(c.laterFix === undefined ? 1 : 2)
+    if (c.watch && !c.watch.stopped)
+      expect(seen).toHaveLength(
+        Number(c.watch.fixAge !== 'none') + Number(c.laterFix !== undefined),
+      )
   })
 
   it('fails without a geolocation facility', async () => {

@@ -10,31 +10,25 @@ export interface LocationService {
   watchPosition(onPosition: (p: PositionReading) => void): () => void
 }
 
-/** How old a fix of a running watch may be to serve as a new reading. */
-export const FRESH_FIX_MS = 5000
-
 /** GeolocationPositionError.TIMEOUT */
 const TIMEOUT = 3
 
 /**
- * The browser's geolocation. Chromium gives a one-off reading no answer while a watch of the
- * same page is open (until the position changes, or the request times out), so a reading
- * takes the running watch's fix when it is at most FRESH_FIX_MS old, and otherwise asks the
- * device and also takes the watch's next fix, whichever comes first.
+ * The browser's geolocation. A running watch reports every change of the position, so its last
+ * fix is the current position, however old: a reading takes it at once. Chromium gives a
+ * one-off reading no answer while a watch of the same page is open (until the position
+ * changes, or the request times out), so before the watch's first fix a reading asks the
+ * device and also takes that fix, whichever comes first.
  */
-export function createWebLocation(
-  geolocation: Geolocation | undefined,
-  now: () => number = Date.now,
-): LocationService {
+export function createWebLocation(geolocation: Geolocation | undefined): LocationService {
   let watches = 0
-  let lastFix: { reading: PositionReading; at: number } | undefined
+  let lastFix: PositionReading | undefined
   const waitingForFix = new Set<(r: PositionReading) => void>()
   return {
     getCurrentPosition() {
       const geo = geolocation
       if (!geo) return Promise.reject(new Error('geolocation unavailable'))
-      if (watches > 0 && lastFix && now() - lastFix.at <= FRESH_FIX_MS)
-        return Promise.resolve(lastFix.reading)
+      if (watches > 0 && lastFix) return Promise.resolve(lastFix)
       return new Promise<PositionReading>((resolve, reject) => {
         const settle = (r: PositionReading) => {
           waitingForFix.delete(settle)
@@ -62,7 +56,7 @@ export function createWebLocation(
       const id = geo.watchPosition(
         (p) => {
           const r = reading(p.coords)
-          lastFix = { reading: r, at: p.timestamp }
+          lastFix = r
           for (const waiting of [...waitingForFix]) waiting(r)
           onPosition(r)
         },

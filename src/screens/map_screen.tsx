@@ -1,4 +1,13 @@
-import { memo, useContext, useEffect, useId, useMemo, useRef, useSyncExternalStore } from 'react'
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import { useApp, type AppContextValue } from '../app/app_context'
 import { MapView } from '../map/map_view'
 import type {
@@ -24,7 +33,7 @@ import { readProfileDocument, switchOn, type ProfileAPI } from '../services/prof
 import { LOG, MAP, MAP_VIEW } from '../services/texts'
 import type { UserIdStore } from '../services/user_id_store'
 import { useBackClose } from '../ui/back_closers'
-import { FirstScreenContext } from '../ui/first_screen'
+import type { Start } from '../ui/start'
 import { Icon } from '../ui/icons'
 import { useScreenState } from '../ui/use_screen_state'
 import MAP_STYLE from 'virtual:kovalo-map-style'
@@ -36,7 +45,7 @@ export const LABEL_HUE = 30.0
 /** What the map screen reaches outside itself. */
 export interface MapScreenDeps extends Pick<
   AppContextValue,
-  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart' | 'lifecycle'
+  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart' | 'lifecycle' | 'start'
 > {
   /** The map style's JSON text. */
   mapStyle: string
@@ -61,20 +70,18 @@ export class _MapScreenState extends ScreenState {
   private _firstPeriod: ReturnType<typeof setTimeout> | undefined
   private _stopLifecycle: (() => void) | undefined
   readonly _location: MapScreenDeps['location']
-  private _firstRefreshDone: (() => void) | undefined
+  /** The app's start, while this is its first map screen and the start is not over. */
+  _start: Start | undefined
   /** The marker set of each redraw, followed by the map view itself (see MapScreen). */
   readonly _markers: MarkerSource = {
     subscribe: this.subscribe,
     current: () => this._buildMarkers(),
-    firstRefresh: new Promise<void>((resolve) => (this._firstRefreshDone = resolve)),
   }
   /** Order of the fetches sent. */
   private _sent = 0
   private _feed: FeedClient | undefined
   /** The part of the map in view, from the map's creation on; after each camera move. */
   _view: ViewBox | undefined
-  /** The controls are drawn once the first buses are (the map's first screen is the map). */
-  _chromeShown = false
 
   constructor(private readonly deps: MapScreenDeps) {
     super()
@@ -84,6 +91,7 @@ export class _MapScreenState extends ScreenState {
   override initState(): void {
     super.initState()
     const { busAPI, imageCodec, log } = this.deps
+    if (this.deps.start?.claimScreen()) this._start = this.deps.start
     this._feed = new FeedClient(this.deps.mapWorker(), {
       // The same decode and the same exchange on this thread, should the worker fail.
       fallback: () =>
@@ -102,6 +110,7 @@ export class _MapScreenState extends ScreenState {
   override dispose(): void {
     this._stopLifecycle?.()
     this._pauseRefresh()
+    this._start?.screenLeft()
     super.dispose()
     this._feed?.close(new DisposedStateError())
   }
@@ -210,8 +219,7 @@ export class _MapScreenState extends ScreenState {
     } catch (e) {
       this.deps.log.plain(`${LOG.refreshFailed}${errorText(e)}`)
     } finally {
-      this._firstRefreshDone?.()
-      this._firstRefreshDone = undefined
+      if (this.mounted) this._start?.refreshEnded(this._buildMarkers().slots.count)
     }
   }
 
@@ -219,13 +227,6 @@ export class _MapScreenState extends ScreenState {
   _onMapCreated = (controller: MapController): void => {
     this._mapController = controller
     controller.setMapStyle(this.deps.mapStyle).catch(unhandled)
-  }
-
-  _onFirstShown = (): void => {
-    if (!this.mounted) return
-    this.setState(() => {
-      this._chromeShown = true
-    })
   }
 
   _onLocatePressed = (): void => {
@@ -350,9 +351,7 @@ export function mapViewSettings(target: GeoPoint): MapViewSettings {
 
 /** What the screen's React tree draws of its state: the map view follows the markers itself,
  * so a redraw that changes only the buses, the icon or the labels renders nothing here. */
-const drawnByTree = (state: _MapScreenState) =>
-  state._chromeShown ? state._selectedBus : CHROME_HIDDEN
-const CHROME_HIDDEN = {}
+const drawnByTree = (state: _MapScreenState) => state._selectedBus
 
 export function MapScreen() {
   const app = useApp()
@@ -361,26 +360,21 @@ export function MapScreen() {
     drawnByTree,
   )
   useBackClose(state?._selectedBus && state._onCardTapped)
-  const firstScreen = useContext(FirstScreenContext)
-  useEffect(() => {
-    if (state?._chromeShown) firstScreen?.()
-  }, [state?._chromeShown, firstScreen])
-  if (!state) return null
-  const selected = state._selectedBus
+  // Before its state exists (the first drawing), the controls are drawn all the same and kept.
   return (
     <div className="kv-fill" style={{ overflow: 'hidden' }}>
-      <BusMapView state={state} log={app.log} />
-      {state._chromeShown && <MapChrome state={state} selected={selected} />}
+      {state && <BusMapView state={state} log={app.log} />}
+      <MapChrome state={state} selected={state?._selectedBus} />
     </div>
   )
 }
 
-/** The map's controls, drawn once its first buses are. */
+/** The map's controls, in the screen's first frame. */
 function MapChrome({
   state,
   selected,
 }: {
-  state: _MapScreenState
+  state: _MapScreenState | null
   selected: BusRecord | undefined
 }) {
   return (
@@ -389,10 +383,10 @@ function MapChrome({
           whatever height the field leaves, and scrolls only beyond it. */}
       <div className="kv-map-column">
         <SearchField />
-        {selected && <BusCard record={selected} onClose={state._onCardTapped} />}
+        {state && selected && <BusCard record={selected} onClose={state._onCardTapped} />}
       </div>
-      <LocateButton onLocate={state._onLocatePressed} />
-      <BusListSlot state={state} />
+      <LocateButton onLocate={state?._onLocatePressed ?? noop} />
+      {state && <BusListSlot state={state} />}
     </>
   )
 }
@@ -416,7 +410,7 @@ const BusMapView = memo(function BusMapView({
       texts={MAP_VIEW}
       testHooks={testHooksEnabled}
       onViewChange={state._onViewChange}
-      onFirstShown={state._onFirstShown}
+      start={state._start}
     />
   )
 })
@@ -441,6 +435,36 @@ const LocateButton = memo(function LocateButton({ onLocate }: { onLocate: () => 
   )
 })
 
+/** The map's margin above the card's bottom edge and the gap under the search field (CSS px,
+ * index.css), with the search field's top margin. */
+const CARD_BOTTOM = 100
+const SEARCH_TOP = 40
+const COLUMN_GAP = 8
+
+/**
+ * Whether the card stands lower, left of the locate button and the compass: on a landscape
+ * screen too short for its lines between the search field and its usual bottom margin (a phone
+ * held sideways, with the system bars taking their part). Measured again on each new size.
+ */
+function useLowCard(card: { current: HTMLDivElement | null }): boolean {
+  const [low, setLow] = useState(false)
+  useLayoutEffect(() => {
+    const el = card.current!
+    const column = el.parentElement!
+    const screen = column.parentElement!
+    const fit = () => {
+      const search = column.firstElementChild as HTMLElement
+      const room = screen.clientHeight - SEARCH_TOP - CARD_BOTTOM - search.offsetHeight - COLUMN_GAP
+      setLow(screen.clientWidth > screen.clientHeight && el.scrollHeight > room)
+    }
+    fit()
+    const sizes = new ResizeObserver(fit)
+    sizes.observe(screen)
+    return () => sizes.disconnect()
+  }, [card])
+  return low
+}
+
 /**
  * The detail card of the selected bus. It takes the focus when it opens, so a keyboard or
  * screen-reader user lands on it; a tap, or Enter, Space or Escape while the focus is in it,
@@ -455,6 +479,7 @@ const BusCard = memo(function BusCard({
 }) {
   const card = useRef<HTMLDivElement>(null)
   const titleId = useId()
+  const low = useLowCard(card)
   useEffect(() => {
     const el = card.current!
     const before = document.activeElement
@@ -471,6 +496,7 @@ const BusCard = memo(function BusCard({
     <div
       ref={card}
       className="kv-card kv-paper kv-elevation-6"
+      data-low={low || undefined}
       data-testid="bus-card"
       role="dialog"
       aria-labelledby={titleId}

@@ -15,7 +15,6 @@ import type { UserIdStore } from '../services/user_id_store'
 import { useScreenState } from '../ui/use_screen_state'
 import { ProfileDisplay } from './profile_display'
 import { RegisterStep } from './register_step'
-import { ORANGE } from '../ui/theme'
 import { FocusFirstControl } from '../ui/focus_first'
 import { Centered, Loading } from '../ui/centered'
 import { themed } from '../ui/toolkit'
@@ -101,7 +100,7 @@ function ProfilePageView() {
   const state = useScreenState(() => new _ProfilePageState(overlay, app))
   if (!state) return null
   if (state._isLoading) {
-    return <Loading color={ORANGE} />
+    return <Loading />
   }
   if (state._userId === undefined) {
     return (

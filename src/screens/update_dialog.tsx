@@ -19,7 +19,20 @@ function UpdateDialog(props: { changeNote: string; onLater: () => void; onUpdate
       open
       disableEscapeKeyDown
       slotProps={{
-        paper: { sx: { bgcolor: '#000', borderRadius: '16px', backgroundImage: 'none' } },
+        paper: {
+          sx: {
+            bgcolor: '#000',
+            borderRadius: '16px',
+            backgroundImage: 'none',
+            // The surface takes the focus as it opens: outlined for the keyboard only, and
+            // then along its rounded edge.
+            outline: 'none',
+            '[data-kv-input="keyboard"] &:focus-visible': {
+              outline: '2px solid rgba(255, 255, 255, 0.7)',
+              outlineOffset: '2px',
+            },
+          },
+        },
       }}
     >
       <DialogTitle sx={{ color: ORANGE }}>{UPDATE.title}</DialogTitle>

@@ -15,6 +15,8 @@ export class LazyPiece<P extends object, M = unknown> {
   /** The module address that the last failure named, and how many times it failed. */
   private failedAddress: string | undefined
   private failures = 0
+  /** The latest fetch: settles with it. */
+  private fetching: Promise<void> = Promise.resolve()
 
   private readonly fresh: () => Promise<ComponentType<P>>
   private readonly again: (address: string) => Promise<ComponentType<P>>
@@ -41,14 +43,23 @@ export class LazyPiece<P extends object, M = unknown> {
       this.failedAddress === undefined
         ? this.fresh()
         : this.again(`${this.failedAddress}?retry=${this.failures}`)
-    view.then(
+    this.fetching = view.then(
       (View) => this.set({ state: 'loaded', View }),
-      (error: unknown) => {
+      (e: unknown) => {
         this.failures++
-        this.failedAddress ??= moduleAddress(error)
+        this.failedAddress ??= moduleAddress(e)
         this.set({ state: 'failed' })
+        throw e
       },
     )
+    // A failure is the status's to show; only fetch() hands it on.
+    this.fetching.catch(() => {})
+  }
+
+  /** Starts loading (see load); settles once the piece is in, or fails with its fetch. */
+  fetch(): Promise<void> {
+    this.load()
+    return this.fetching
   }
 
   get failed(): boolean {
@@ -79,21 +90,13 @@ export function moduleAddress(error: unknown): string | undefined {
   return new URL(found).origin === location.origin ? found : undefined
 }
 
-/** How long after the first frame the pieces' code is fetched in the background. */
-export const PRELOAD_AFTER_MS = 10_000
-
 /**
- * Fetches every piece in the background, so that a later loss of the network spares them: once
- * the start's own downloads (style, streets, tiles, feed) are done with, when the page is idle.
+ * Fetches every piece in the background, so that a later loss of the network spares them (the
+ * start calls it once its first screen is drawn and the page idle); settles once all are in, or
+ * fails with the first that could not load.
  */
-export function preloadPiecesSoon(): void {
-  const all = () => {
-    for (const p of allPieces) p.load()
-  }
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(all, { timeout: 2000 })
-    else all()
-  }, PRELOAD_AFTER_MS)
+export function loadAllPieces(): Promise<void> {
+  return Promise.all([...allPieces].map((p) => p.fetch())).then(() => {})
 }
 
 if (typeof window !== 'undefined') {

@@ -37,7 +37,7 @@ function steps(calls: GLCall[]): string[] {
     if (name === 'uniformMatrix4fv') made.add('camera matrix')
     if (name === 'viewport') made.add('viewport')
     if (name === 'uniform2f' && args[0] === 'u_viewport') made.add('viewport uniform')
-    if (name === 'uniform2f' && args[0] === 'u_size') made.add('kind uniforms')
+    if (name === 'uniform2f' && args[0] === 'u_corner') made.add('kind uniforms')
   }
   return [...made].sort()
 }
@@ -73,7 +73,7 @@ describe('MarkerPainter', () => {
     p.paint(two)
     calls.length = 0
     p.paint(two)
-    const kinds = calls.filter(([n, u]) => n === 'uniform2f' && u === 'u_size').length
+    const kinds = calls.filter(([n, u]) => n === 'uniform2f' && u === 'u_corner').length
     expect([kinds, draws(calls)]).toEqual([2, 2])
     expect(steps(calls)).toEqual(['kind uniforms'])
   })

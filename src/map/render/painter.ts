@@ -1,6 +1,7 @@
 import { originMatrix } from '../../geometry/clip'
 import type { Glide } from '../../geometry/glide'
 import { drawOrder } from '../marker_set'
+import { markerQuad, quadPoint } from '../quad'
 import type { MarkerKind } from '../types'
 import type { AtlasEntry, IconAtlas } from './atlas'
 import type { MarkerProgram, Resources } from './program'
@@ -163,10 +164,13 @@ export class MarkerPainter {
   private kindUniforms(res: Resources, kind: MarkerKind, entry: AtlasEntry): void {
     const gl = this.program.gl
     const u = res.uniforms
-    const t = (kind.rotation * Math.PI) / 180
-    gl.uniform2f(u.u_size, entry.size[0], entry.size[1])
-    gl.uniform2f(u.u_anchor, kind.anchor[0], kind.anchor[1])
-    gl.uniform2f(u.u_rotation, Math.cos(t), Math.sin(t))
+    // quadPoint is linear in (u, v): the shader places each corner from these three points.
+    const q = markerQuad(kind, entry.size)
+    const [x0, y0] = quadPoint(q, 0, 0)
+    const [x1, y1] = quadPoint(q, 1, 0)
+    const [x2, y2] = quadPoint(q, 0, 1)
+    gl.uniform2f(u.u_corner, x0, y0)
+    gl.uniform4f(u.u_axes, x1 - x0, y1 - y0, x2 - x0, y2 - y0)
     gl.uniform1f(u.u_flat, kind.flat ? 1 : 0)
     gl.uniform4f(u.u_uv, ...entry.uv)
     gl.uniform4f(u.u_trim, ...entry.trim)

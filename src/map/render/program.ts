@@ -41,9 +41,8 @@ attribute vec2 a_to;
 uniform float u_t;
 uniform vec4 u_trim;
 uniform mat4 u_matrix;
-uniform vec2 u_size;
-uniform vec2 u_anchor;
-uniform vec2 u_rotation;
+uniform vec2 u_corner;
+uniform vec4 u_axes;
 uniform float u_flat;
 uniform float u_world;
 uniform vec2 u_viewport;
@@ -59,9 +58,8 @@ void main() {
   v_uv = mix(u_uv.xy, u_uv.zw, corner);
   // Exactly the served position once the glide is over.
   vec2 a_pos = u_t >= 1.0 ? a_to : mix(a_from, a_to, u_t);
-  // Offset from the anchor in CSS px, y down, turned clockwise.
-  vec2 o = (corner - u_anchor) * u_size;
-  o = vec2(o.x * u_rotation.x - o.y * u_rotation.y, o.x * u_rotation.y + o.y * u_rotation.x);
+  // Offset from the anchor in CSS px, y down: quadPoint(corner), from its corner and axes.
+  vec2 o = u_corner + corner.x * u_axes.xy + corner.y * u_axes.zw;
   if (u_flat > 0.5) {
     gl_Position = u_matrix * vec4(a_pos + o / u_world, 0.0, 1.0);
   } else {
@@ -84,9 +82,8 @@ const UNIFORMS = [
   'u_t',
   'u_trim',
   'u_matrix',
-  'u_size',
-  'u_anchor',
-  'u_rotation',
+  'u_corner',
+  'u_axes',
   'u_flat',
   'u_world',
   'u_viewport',

@@ -1,0 +1,130 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { BrowserContext, Page } from '@playwright/test'
+
+// Every frame the compositor produces, as the DevTools screencast hands them over (each acked
+// at once, so that the next one comes), and what each shows.
+
+export interface Frame {
+  /** Seconds, the compositor's clock. */
+  at: number
+  png: Buffer
+}
+
+/** Records the page's composited frames (at CSS size) until `stop` is called; with `insets`,
+ * Chromium's emulation of the system bars' insets is set on the same DevTools session. */
+export async function recordFrames(
+  page: Page,
+  insets?: { top: number; right: number; bottom: number; left: number },
+) {
+  const cdp = await page.context().newCDPSession(page)
+  if (insets) await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets })
+  const frames: Frame[] = []
+  cdp.on('Page.screencastFrame', (f) => {
+    frames.push({ at: f.metadata.timestamp ?? 0, png: Buffer.from(f.data, 'base64') })
+    void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {})
+  })
+  const size = page.viewportSize()!
+  await cdp.send('Page.startScreencast', {
+    format: 'png',
+    maxWidth: size.width,
+    maxHeight: size.height,
+    everyNthFrame: 1,
+  })
+  return {
+    frames,
+    stop: async () => {
+      await cdp.send('Page.stopScreencast')
+      await cdp.detach()
+      return frames
+    },
+  }
+}
+
+/** What one frame shows: the bus icons' blue pixels in the map, the tab bar's icon pixels, the
+ * locate button's pixels, and whether it is one plain colour (nothing drawn yet). */
+export interface FrameLook {
+  buses: number
+  tabIcons: number
+  locate: number
+  plain: boolean
+}
+
+/** Areas in CSS px: the map's part of the page, the tab bar's, the locate button's. */
+export interface FrameAreas {
+  map: { x: number; y: number; width: number; height: number }
+  tabs: { x: number; y: number; width: number; height: number }
+  locate: { x: number; y: number; width: number; height: number }
+}
+
+/** Reads each frame in a page of its own (the page under test is left alone). */
+export async function lookAt(
+  context: BrowserContext,
+  frames: Frame[],
+  areas: FrameAreas,
+): Promise<FrameLook[]> {
+  const reader = await context.newPage()
+  try {
+    const out: FrameLook[] = []
+    for (const f of frames) {
+      out.push(
+        await reader.evaluate(
+          async ({ png, areas }) => {
+            const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
+            const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+            const canvas = new OffscreenCanvas(image.width, image.height)
+            const ctx = canvas.getContext('2d')!
+            ctx.drawImage(image, 0, 0)
+            const { data, width } = ctx.getImageData(0, 0, image.width, image.height)
+            const count = (
+              box: { x: number; y: number; width: number; height: number },
+              test: (r: number, g: number, b: number) => boolean,
+            ) => {
+              let n = 0
+              const x1 = Math.min(width, Math.round(box.x + box.width))
+              const y1 = Math.min(image.height, Math.round(box.y + box.height))
+              for (let y = Math.max(0, Math.round(box.y)); y < y1; y++)
+                for (let x = Math.max(0, Math.round(box.x)); x < x1; x++) {
+                  const i = (y * width + x) * 4
+                  if (test(data[i], data[i + 1], data[i + 2])) n++
+                }
+              return n
+            }
+            const near = (r: number, g: number, b: number, c: number[], d: number) =>
+              Math.abs(r - c[0]) <= d && Math.abs(g - c[1]) <= d && Math.abs(b - c[2]) <= d
+            let plain = true
+            for (let i = 4; i < data.length && plain; i += 4 * 7)
+              if (Math.abs(data[i] - data[0]) + Math.abs(data[i + 2] - data[2]) > 6) plain = false
+            return {
+              // The icon's deep blue (as the pixel helpers count it).
+              buses: count(areas.map, (r, g, b) => b > 150 && r < 90 && b - r > 90 && b - g > 30),
+              // The tab icons: grey (#757575) or the selected one's blue (#90caf9).
+              tabIcons: count(
+                areas.tabs,
+                (r, g, b) =>
+                  near(r, g, b, [117, 117, 117], 40) || near(r, g, b, [144, 202, 249], 40),
+              ),
+              locate: count(areas.locate, (r, g, b) => near(r, g, b, [224, 224, 224], 24)),
+              plain,
+            }
+          },
+          { png: f.png.toString('base64'), areas },
+        ),
+      )
+    }
+    return out
+  } finally {
+    await reader.close()
+  }
+}
+
+/** Keeps the frames as PNG files in `dir` (emptied first), named by their time from the first. */
+export function saveFrames(dir: string, frames: Frame[]): void {
+  fs.rmSync(dir, { recursive: true, force: true })
+  fs.mkdirSync(dir, { recursive: true })
+  const t0 = frames[0]?.at ?? 0
+  frames.forEach((f, i) => {
+    const ms = Math.round((f.at - t0) * 1000)
+    fs.writeFileSync(path.join(dir, `${String(i).padStart(3, '0')}-${ms}ms.png`), f.png)
+  })
+}
