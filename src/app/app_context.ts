@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react'
-import type { FeedPort } from '../feed/feed_messages'
+import type { FeedClient } from '../feed/feed_client'
 import type { AssetBundle, ImageCodec } from '../platform/assets'
 import type { BackNavigation } from '../platform/back_navigation'
 import type { HttpTransport } from '../platform/http'
@@ -27,8 +27,9 @@ export interface AppContextValue {
   log: Logger
   /** The system's or the browser's back button. */
   backNavigation: BackNavigation
-  /** A fresh map worker (the feed and the bus icon), one per map screen. */
-  mapWorker: () => FeedPort
+  /** A fresh feed client over a map worker of its own (the feed and the bus icon), one per map
+   * screen. */
+  mapFeed: () => FeedClient
   busAPI: BusAPI
   profileAPI: ProfileAPI
   userIdStore: UserIdStore
