@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import { contentSecurityPolicy } from './scripts/csp.ts'
 import { mapStylePlugin } from './scripts/map_style.ts'
+import { themeCssPlugin } from './scripts/theme_css.ts'
 import { checkBuildSettings } from './src/services/settings_check.ts'
 
 // Stops the build or the dev server when a setting is missing or malformed. Only the production
@@ -33,6 +34,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     mapStylePlugin(envOf(mode)),
+    themeCssPlugin(),
     ...(process.env.VITEST ? [] : [settingsCheckPlugin(mode), contentSecurityPolicy(envOf(mode))]),
   ],
   worker: { format: 'es' },
