@@ -63,6 +63,20 @@ describe('FeedClient', () => {
     client.close(new TypeError('gone'))
     expect(errorText(await pending.catch((e: unknown) => e))).toBe('TypeError: gone')
   })
+
+  it('fails a request whose reply is of another type (a worker of another version)', async () => {
+    const port: FeedPort = {
+      onmessage: null,
+      onerror: null,
+      postMessage(m) {
+        queueMicrotask(() => port.onmessage?.({ data: { id: m.id, type: 'inView', answer: [] } }))
+      },
+      terminate() {},
+    }
+    await expect(feedClient(port).record(1, 'A')).rejects.toThrow(
+      'map worker answered a record request as inView',
+    )
+  })
 })
 
 describe('markers in view', () => {
