@@ -4,6 +4,7 @@ import { contentSecurityPolicy } from './scripts/csp.ts'
 import { mapStylePlugin } from './scripts/map_style.ts'
 import { BUILD_TARGET } from './scripts/targets.ts'
 import { webViewPage } from './scripts/webview_page.ts'
+import { themeCssPlugin } from './scripts/theme_css.ts'
 import { checkBuildSettings } from './src/services/settings_check.ts'
 
 // Stops the build or the dev server when a setting is missing or malformed. Only the production
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => ({
     react(),
     mapStylePlugin(envOf(mode)),
     webViewPage(),
+    themeCssPlugin(),
     ...(process.env.VITEST ? [] : [settingsCheckPlugin(mode), contentSecurityPolicy(envOf(mode))]),
   ],
   worker: { format: 'es' },

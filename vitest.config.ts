@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import { mapStylePlugin } from './scripts/map_style.ts'
+import { themeCssPlugin } from './scripts/theme_css.ts'
 
 export default defineConfig({
-  // The app's code imports the map style the build writes.
-  plugins: [mapStylePlugin({})],
+  // The app's code imports the map style and the theme's stylesheet that the build writes.
+  plugins: [mapStylePlugin({}), themeCssPlugin()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

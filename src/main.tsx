@@ -1,6 +1,8 @@
 import { begun } from './app/boot'
 import { Suspense, useEffect, useState, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
+// The theme's colours as CSS variables, then the start-up screen's rules that use them.
+import 'virtual:kovalo-theme.css'
 import './index.css'
 import { MapScreen } from './screens/map_screen'
 import { Overlay, OverlayContext, OverlayHost } from './ui/overlay'

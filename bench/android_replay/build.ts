@@ -12,7 +12,7 @@ function androidBridge(bridge: string): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       if (
-        source === './platform/http_web' &&
+        source === '../platform/http_web' &&
         importer?.endsWith(path.join('src', 'app', 'startup.ts'))
       )
         return bridge

@@ -1,5 +1,5 @@
 import { createContext, useContext } from 'react'
-import type { FeedPort } from '../feed/feed_messages'
+import type { FeedClient } from '../feed/feed_client'
 import type { AppLifecycle } from '../platform/app_lifecycle'
 import type { AssetBundle, ImageCodec } from '../platform/assets'
 import type { BackNavigation } from '../platform/back_navigation'
@@ -31,8 +31,9 @@ export interface AppContextValue {
   backNavigation: BackNavigation
   /** Whether the app is in front of the user (not in the background, the page not hidden). */
   lifecycle: AppLifecycle
-  /** A fresh map worker (the feed and the bus icon), one per map screen. */
-  mapWorker: () => FeedPort
+  /** A fresh feed client over a map worker of its own (the feed and the bus icon), one per map
+   * screen. */
+  mapFeed: () => FeedClient
   busAPI: BusAPI
   profileAPI: ProfileAPI
   userIdStore: UserIdStore

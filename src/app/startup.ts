@@ -4,7 +4,7 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { Geolocation } from '@capacitor/geolocation'
 import { Preferences } from '@capacitor/preferences'
 import type { AppContextValue } from './app_context'
-import { workerFeedPort } from '../feed/feed_client'
+import { mapFeeds, type FeedClient } from '../feed/feed_client'
 import { webLifecycle } from '../platform/app_lifecycle'
 import { webAssets, webImageCodec } from '../platform/assets'
 import { webBackNavigation } from '../platform/back_navigation'
@@ -30,7 +30,6 @@ import { buildSettings } from '../services/build_settings'
 import { ProfileAPI } from '../services/profile_api'
 import { UserIdStore } from '../services/user_id_store'
 import { HeadStart } from '../services/head_start'
-import type { FeedPort } from '../feed/feed_messages'
 import { loadAllPieces } from '../ui/lazy_piece'
 import { Start } from '../ui/start'
 
@@ -70,18 +69,13 @@ export interface Begun {
   platform: Platform
   busAPI: BusAPI
   headStart: NonNullable<AppContextValue['headStart']>
-  mapWorker: () => FeedPort
+  mapFeed: () => FeedClient
   start: Start
 }
 
 export function beginStart(): Begun {
   const platform = PLATFORMS[Capacitor.isNativePlatform() ? 'native' : 'web']()
   const busAPI = new BusAPI(platform.transport, buildSettings)
-  let worker: FeedPort | undefined = workerFeedPort()
-  // A worker that fails before its screen listens is not handed over: the screen makes its own,
-  // whose failure it hears (and then falls back).
-  let failed = false
-  worker.onerror = () => void (failed = true)
   return {
     platform,
     busAPI,
@@ -91,13 +85,11 @@ export function beginStart(): Begun {
       busIcon: new HeadStart(() => platform.assets.bytes('assets/bus.png')),
     },
     // Web Workers serve the browser and the Android WebView alike; the first one loads at once.
-    mapWorker: () => {
-      const w = worker && !failed ? worker : workerFeedPort()
-      if (worker && failed) worker.terminate()
-      worker = undefined
-      w.onerror = null
-      return w
-    },
+    mapFeed: mapFeeds({
+      exchange: busAPI.fetchFeed,
+      codec: platform.imageCodec,
+      log: (line) => platform.log.plain(line),
+    }),
   }
 }
 
@@ -128,7 +120,7 @@ export async function startApp(begun: Begun = beginStart()): Promise<AppContextV
     log: platform.log,
     backNavigation: platform.backNavigation,
     lifecycle: platform.lifecycle,
-    mapWorker: begun.mapWorker,
+    mapFeed: begun.mapFeed,
     busAPI,
     profileAPI: new ProfileAPI(platform.transport, buildSettings),
     userIdStore: new UserIdStore(preferences),

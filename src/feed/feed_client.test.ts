@@ -3,62 +3,85 @@ import { BusAPI, type BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { member, writeJsonExact } from '../services/json'
 import { LOG } from '../services/texts'
+import type { HttpResponseUnread } from '../platform/http'
 import { nativeHttp } from '../platform/native'
 import { fakeHttp } from '../test/capacitor_http'
-import { inProcessFeedPort } from '../test/feed_port'
+import { feedClient, inProcessFeedPort, unread } from '../test/feed_port'
 import { nodeHttp } from '../test/http_node'
-import { settingsFor, startReplyingServer } from '../test/local_server'
-import { FeedClient, type FeedAnswer } from './feed_client'
-import { oneFeedAddress } from './feed_core'
-import type { FeedPort, FeedSource } from './feed_messages'
+import { settingsFor, startReplyingServer, startServer } from '../test/local_server'
+import { FeedClient, mapFeeds } from './feed_client'
+import type { FeedPort } from './feed_messages'
 
 /** A worker that never answers, as one whose script did not load. */
-function silentPort(): FeedPort & { terminated: boolean } {
+function silentPort(): FeedPort & { terminated: boolean; sent: number } {
   return {
     onmessage: null,
     onerror: null,
     terminated: false,
-    postMessage() {},
+    sent: 0,
+    postMessage() {
+      this.sent++
+    },
     terminate() {
       this.terminated = true
     },
   }
 }
 
-const answer = { contentType: 'application/json', body: new TextEncoder().encode('{}') }
+const empty = () => Promise.resolve(unread('{"position":[]}'))
 
-/** A feed answer with one bus per id, its body as bytes or as a Blob of them. */
-function feed(ids: string[], form: 'bytes' | 'blob', contentType = 'application/json'): FeedAnswer {
-  const bytes = new TextEncoder().encode(
-    writeJsonExact({ position: ids.map((id) => ({ vehicleId: id, latitude: 50, longitude: 5 })) }),
-  )
-  return { contentType, body: form === 'blob' ? new Blob([bytes]) : bytes }
+/** A feed answer with one bus per id. */
+function feed(ids: string[], form: 'blob' | 'base64' = 'blob'): Promise<HttpResponseUnread> {
+  const doc = { position: ids.map((id) => ({ vehicleId: id, latitude: 50, longitude: 5 })) }
+  return Promise.resolve(unread(writeJsonExact(doc), 'application/json', form))
+}
+
+/** What the app sees of one exchange: the records, or the text form of its failure. */
+async function outcome(run: () => Promise<readonly BusRecord[]>): Promise<unknown> {
+  try {
+    return await run()
+  } catch (e) {
+    return errorText(e)
+  }
 }
 
 describe('FeedClient', () => {
   it('fails pending and later requests once the worker has failed, instead of waiting', async () => {
     const port = silentPort()
-    const client = new FeedClient(port)
-    const pending = client.apply(1, answer)
+    const client = feedClient(port)
+    const pending = client.refresh(1, empty())
+    await Promise.resolve()
     port.onerror!({ message: 'load error' })
     await expect(pending).rejects.toThrow('map worker failed: load error')
-    await expect(client.apply(2, answer)).rejects.toThrow('map worker failed: load error')
+    await expect(client.refresh(2, empty())).rejects.toThrow('map worker failed: load error')
     expect(port.terminated).toBe(true)
   })
 
   it('fails with the reason it was closed for, which the refresh loop logs', async () => {
-    const client = new FeedClient(silentPort())
+    const client = feedClient(silentPort())
     const pending = client.record(1, 'A')
     client.close(new TypeError('gone'))
     expect(errorText(await pending.catch((e: unknown) => e))).toBe('TypeError: gone')
   })
+
+  it('fails a request whose reply is of another type (a worker of another version)', async () => {
+    const port: FeedPort = {
+      onmessage: null,
+      onerror: null,
+      postMessage(m) {
+        queueMicrotask(() => port.onmessage?.({ data: { id: m.id, type: 'inView', answer: [] } }))
+      },
+      terminate() {},
+    }
+    await expect(feedClient(port).record(1, 'A')).rejects.toThrow(
+      'map worker answered a record request as inView',
+    )
+  })
 })
 
 describe('markers in view', () => {
-  const vehicles = (list: object[]) => ({
-    contentType: 'application/json; charset=utf-8',
-    body: new TextEncoder().encode(JSON.stringify({ position: list })),
-  })
+  const vehicles = (list: object[]) =>
+    Promise.resolve(unread(JSON.stringify({ position: list }), 'application/json; charset=utf-8'))
   // A box of `half` Mercator units around the origin, centred on it.
   const around = (half: number) => ({
     minX: -half,
@@ -70,9 +93,9 @@ describe('markers in view', () => {
   })
 
   it('names the marked buses inside the view, nearest the centre first, up to the limit', async () => {
-    const client = new FeedClient(inProcessFeedPort())
+    const client = feedClient()
     const at = (dx: number) => 5.5717844 + dx
-    const table = await client.apply(
+    const table = await client.refresh(
       1,
       vehicles([
         { vehicleId: 'b', latitude: 50.6402809, longitude: at(0.002), route_short_name: 7 },
@@ -93,64 +116,49 @@ describe('markers in view', () => {
   })
 })
 
-describe('FeedClient with a body handed over as a Blob', () => {
-  it.each([
-    ['a feed', 'application/json', undefined],
-    ['a body of the wrong media type', 'a b', 'FormatException: Invalid media type'],
-  ])('reads %s from the Blob as from the bytes', async (_name, contentType, failure) => {
-    const outcome = async (form: 'bytes' | 'blob') => {
-      const port = inProcessFeedPort()
-      const client = new FeedClient(port)
-      try {
-        const table = await client.apply(1, feed(['A', 'B'], form, contentType))
-        return { ids: table!.slots.ids, records: port.records() }
-      } catch (e) {
-        return errorText(e)
-      } finally {
-        client.close(new Error('done'))
-      }
-    }
-    const fromBlob = await outcome('blob')
-    expect(fromBlob).toEqual(await outcome('bytes'))
-    if (failure) expect(fromBlob).toMatch(failure)
-    else expect(fromBlob).toMatchObject({ ids: ['A', 'B'] })
+describe('the order of the answers', () => {
+  it('answers what comes after a Blob once it is applied, in the order sent', async () => {
+    const client = feedClient()
+    const first = client.refresh(1, feed(['A']))
+    // Both answers reach the worker before the first Blob is read.
+    const second = client.refresh(2, feed(['B'], 'base64'))
+    const firstTable = await first
+    expect(firstTable?.slots.ids).toEqual(['A'])
+    expect(member((await firstTable!.record('A'))!, 'vehicleId')).toBe('A')
+    expect((await second)?.slots.ids).toEqual(['B'])
+    client.close(new Error('done'))
   })
 
-  it('answers what comes after a Blob once it is applied, in the order sent', async () => {
-    const client = new FeedClient(inProcessFeedPort())
-    const first = client.apply(1, feed(['A'], 'blob'))
-    const tapped = client.record(1, 'A')
-    const second = client.apply(2, feed(['B'], 'bytes'))
-    // Taken out of order, the first answer would be older than the one applied, and dropped.
-    expect((await first)?.slots.ids).toEqual(['A'])
-    expect(member((await tapped)!, 'vehicleId')).toBe('A')
+  // Unread: a malformed older answer would otherwise fail its refresh.
+  it.each([
+    ['after the later table is applied', true],
+    ['while the later answer is still being read', false],
+  ])('drops an answer older than the table applied, unread: %s', async (_when, late) => {
+    const client = feedClient()
+    let answerOlder!: (answer: HttpResponseUnread) => void
+    const first = client.refresh(1, new Promise((resolve) => (answerOlder = resolve)))
+    const second = client.refresh(2, feed(['B']))
+    if (late) await second
+    answerOlder(unread('not JSON'))
     expect((await second)?.slots.ids).toEqual(['B'])
+    expect(await first).toBeNull()
     client.close(new Error('done'))
   })
 })
 
-describe('the feed exchange made by the worker', () => {
+describe('the feed exchange of a refresh', () => {
   let server: Awaited<ReturnType<typeof startReplyingServer>>
   beforeAll(async () => {
     server = await startReplyingServer()
   })
   afterAll(() => server.close())
 
-  /** What the app sees of one exchange: the records, or the text form of its failure. */
-  async function outcome(run: () => Promise<readonly BusRecord[]>): Promise<unknown> {
+  /** One refresh through a client over the in-process core; its records, or its failure. */
+  async function viaClient(api: BusAPI): Promise<unknown> {
+    const port = inProcessFeedPort()
+    const client = feedClient(port, api.fetchFeed)
     try {
-      return await run()
-    } catch (e) {
-      return errorText(e)
-    }
-  }
-
-  /** One refresh through a client of the in-process worker; its records, or its failure. */
-  async function viaWorker(source: FeedSource): Promise<unknown> {
-    const port = inProcessFeedPort(undefined, { fetchBuses: oneFeedAddress(nodeHttp) })
-    const client = new FeedClient(port)
-    try {
-      return await outcome(async () => (await client.refresh(1, source), port.records()))
+      return await outcome(async () => (await client.refresh(1), port.records()))
     } finally {
       client.close(new Error('done'))
     }
@@ -163,12 +171,13 @@ describe('the feed exchange made by the worker', () => {
     ['status 304', { status: 304, body: '' }],
     ['text that is not JSON', { status: 200, body: '<html>' }],
     ['a body of the wrong media type', { status: 200, type: 'text/html', body: '{}' }],
+    ['a body without a media type', { status: 200, type: 'a b', body: '{}' }],
     ['a document of the wrong shape', { status: 200, body: '{"position":[3]}' }],
   ])('gives %s as BusAPI.fetchBuses does, records or failure text', async (_name, reply) => {
     server.answer(reply)
-    const settings = settingsFor(server.base)
-    const expected = await outcome(() => new BusAPI(nodeHttp, settings).fetchBuses())
-    expect(await viaWorker(settings)).toEqual(expected)
+    const api = new BusAPI(nodeHttp, settingsFor(server.base))
+    const expected = await outcome(() => api.fetchBuses())
+    expect(await viaClient(api)).toEqual(expected)
     const req = server.requests.at(-1)!
     expect([req.url, req.headers.authorization]).toEqual([
       '/bus/position?agency=L',
@@ -179,46 +188,101 @@ describe('the feed exchange made by the worker', () => {
   it('fails as fetchBuses does when nothing listens at the address', async () => {
     const closed = await startReplyingServer()
     await closed.close()
-    const settings = settingsFor(closed.base)
-    const expected = await outcome(() => new BusAPI(nodeHttp, settings).fetchBuses())
+    const api = new BusAPI(nodeHttp, settingsFor(closed.base))
+    const expected = await outcome(() => api.fetchBuses())
     expect(expected).toMatch(/^ClientException: .*127\.0\.0\.1/)
-    expect(await viaWorker(settings)).toBe(expected)
+    expect(await viaClient(api)).toBe(expected)
   })
 
-  it('keeps to the first feed address it is given', async () => {
-    server.answer({ status: 200, body: '{"position":[]}' })
-    const fetchBuses = oneFeedAddress(nodeHttp)
-    const settings = settingsFor(server.base)
-    await expect(fetchBuses(settings)).resolves.toEqual([])
-    const before = server.requests.length
-    await expect(fetchBuses({ ...settings, busFeedBase: 'http://127.0.0.1:9' })).rejects.toThrow(
-      'the map worker serves one feed address',
-    )
-    await expect(fetchBuses({ ...settings, busFeedToken: 'other' })).rejects.toThrow()
-    expect(server.requests.length).toBe(before)
-  })
-
-  it("reads BusAPI.fetchFeed's answer, the app's path on Android, as fetchBuses decodes it", async () => {
+  it('keeps the reals of the records it reads', async () => {
     server.answer({
       status: 200,
       body: '{"position":[{"vehicleId":"A","latitude":50.6,"longitude":5.5,"speed":12.0},{"x":1}]}',
     })
     const api = new BusAPI(nodeHttp, settingsFor(server.base))
     const port = inProcessFeedPort()
-    const client = new FeedClient(port)
-    const answer = await api.fetchFeed()
-    const table = await client.apply(1, {
-      contentType: answer.headers['content-type'],
-      body: answer.body,
-    })
+    const client = feedClient(port, api.fetchFeed)
+    const table = await client.refresh(1)
     expect(port.records()).toEqual(await api.fetchBuses())
     expect(table!.slots.ids).toEqual(['A'])
     expect(writeJsonExact((await table!.record('A'))!)).toContain('"speed":12.0')
-    server.answer({ status: 503, body: '' })
-    expect(errorText(await api.fetchFeed().catch((e: unknown) => e))).toBe(
-      'Exception: ❌ API error: 503',
-    )
     client.close(new Error('done'))
+  })
+})
+
+describe('an exchange that is no longer needed', () => {
+  /** A feed that holds every request but those it is told to answer, by path and query. */
+  async function heldFeed() {
+    const held: { url: string; answer: () => void; gone: Promise<void> }[] = []
+    const server = await startServer((req, res) => {
+      const gone = new Promise<void>((resolve) => res.on('close', resolve))
+      held.push({
+        url: req.url,
+        gone,
+        answer: () =>
+          res
+            .writeHead(200, { 'Content-Type': 'application/json' })
+            .end('{"position":[{"vehicleId":"N","latitude":50,"longitude":5}]}'),
+      })
+    })
+    return { server, held }
+  }
+
+  it('is cancelled once a later refresh is on the map, and resolves to no table', async () => {
+    const { server, held } = await heldFeed()
+    const client = feedClient(
+      inProcessFeedPort(),
+      new BusAPI(nodeHttp, settingsFor(server.base)).fetchFeed,
+    )
+    try {
+      const slow = client.refresh(1)
+      const fast = client.refresh(2)
+      await expect.poll(() => held.length).toBe(2)
+      held[1]!.answer()
+      expect((await fast)?.slots.ids).toEqual(['N'])
+      // The first exchange's connection is closed by the client, its answer never sent.
+      await held[0]!.gone
+      expect(await slow).toBeNull()
+    } finally {
+      client.close(new Error('done'))
+      await server.close()
+    }
+  })
+
+  it('is cancelled when the client closes, failing with the reason it closed for', async () => {
+    const { server, held } = await heldFeed()
+    const client = feedClient(
+      inProcessFeedPort(),
+      new BusAPI(nodeHttp, settingsFor(server.base)).fetchFeed,
+    )
+    try {
+      const failure = client.refresh(1).catch((e: unknown) => e)
+      await expect.poll(() => held.length).toBe(1)
+      client.close(new TypeError('left'))
+      await held[0]!.gone
+      expect(errorText(await failure)).toBe('TypeError: left')
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('a later one that fails cancels nothing', async () => {
+    const { server, held } = await heldFeed()
+    const api = new BusAPI(nodeHttp, settingsFor(server.base))
+    let calls = 0
+    const client = feedClient(inProcessFeedPort(), (signal) =>
+      ++calls === 2 ? Promise.reject(new Error('refused')) : api.fetchFeed(signal),
+    )
+    try {
+      const slow = client.refresh(1)
+      await expect(client.refresh(2)).rejects.toThrow('refused')
+      await expect.poll(() => held.length).toBe(1)
+      held[0]!.answer()
+      expect((await slow)?.slots.ids).toEqual(['N'])
+    } finally {
+      client.close(new Error('done'))
+      await server.close()
+    }
   })
 })
 
@@ -255,22 +319,12 @@ describe('a feed body in base64, as the native bridge hands it over', () => {
       }))
       const api = new BusAPI(nativeHttp(plugin), settingsFor('https://feed.example'))
       const port = inProcessFeedPort()
-      const client = new FeedClient(port)
-      const outcome = async (run: () => Promise<readonly BusRecord[]>) =>
-        run().catch((e: unknown) => errorText(e))
+      const client = feedClient(port, api.fetchFeed)
       try {
         const onThisThread = await outcome(() => api.fetchBuses())
         const answer = await api.fetchFeed()
         expect(answer.body).toEqual({ base64: data })
-        const viaCore = await outcome(
-          async () => (
-            await client.apply(1, {
-              contentType: answer.headers['content-type'],
-              body: answer.body,
-            }),
-            port.records()
-          ),
-        )
+        const viaCore = await outcome(async () => (await client.refresh(1), port.records()))
         expect(viaCore).toEqual(onThisThread)
         if (name === 'bad base64') expect(viaCore).toMatch(/^(SyntaxError|InvalidCharacterError): /)
         else if (name.startsWith('a feed'))
@@ -288,21 +342,22 @@ describe('a worker that cannot start', () => {
     const broken = silentPort()
     const lines: string[] = []
     let fallbacks = 0
-    const client = new FeedClient(broken, {
+    const client = new FeedClient(broken, empty, {
       fallback: () => (fallbacks++, inProcessFeedPort()),
       log: (l) => lines.push(l),
     })
     const icon = client.resizeToPng(new Uint8Array([1]), 2, 2)
-    const lost = client.apply(1, feed(['A'], 'bytes'))
-    const kept = client.apply(2, feed(['B', 'C'], 'blob'))
+    const first = client.refresh(1, feed(['A']))
+    const second = client.refresh(2, feed(['B', 'C'], 'base64'))
+    await expect.poll(() => broken.sent).toBe(3)
     broken.onerror!({})
     broken.onerror?.({})
     expect(broken.terminated).toBe(true)
-    // Bytes already transferred to the dead worker are gone; the rest is answered here.
-    expect(errorText(await lost.catch((e: unknown) => e))).toBe('Error: map worker failed: unknown')
-    expect((await kept)!.slots.ids).toEqual(['B', 'C'])
+    // Nothing was given to the dead worker for good: every request is answered here.
+    expect((await first)!.slots.ids).toEqual(['A'])
+    expect((await second)!.slots.ids).toEqual(['B', 'C'])
     expect(await icon).toBeUndefined()
-    const next = await client.apply(3, feed(['C', 'D'], 'bytes'))
+    const next = await client.refresh(3, feed(['C', 'D']))
     expect(next!.slots.ids).toEqual(['D', 'C'])
     expect(fallbacks).toBe(1)
     expect(lines).toEqual([`${LOG.workerFallback}Error: map worker failed: unknown`])
@@ -310,24 +365,61 @@ describe('a worker that cannot start', () => {
   })
 })
 
+describe('the clients of the map screens', () => {
+  const deps = (worker: () => FeedPort) => ({
+    exchange: empty,
+    codec: { resizeToPng: () => Promise.reject(new Error('no codec here')) },
+    log: () => {},
+    worker,
+  })
+
+  it('hand the worker started at once to the first screen, a fresh one to each later', async () => {
+    const made: FeedPort[] = []
+    const next = mapFeeds(deps(() => (made.push(inProcessFeedPort()), made.at(-1)!)))
+    expect(made).toHaveLength(1)
+    const first = next()
+    expect(made).toHaveLength(1)
+    expect((await first.refresh(1, feed(['A'])))!.slots.ids).toEqual(['A'])
+    const second = next()
+    expect(made).toHaveLength(2)
+    expect((await second.refresh(1, feed(['B'])))!.slots.ids).toEqual(['B'])
+    first.close(new Error('done'))
+    second.close(new Error('done'))
+  })
+
+  it('do not hand over a first worker that failed before its screen came', async () => {
+    const made: ReturnType<typeof silentPort>[] = []
+    const next = mapFeeds(deps(() => (made.push(silentPort()), made.at(-1)!)))
+    made[0]!.onerror!({ message: 'load error' })
+    const client = next()
+    expect(made.map((p) => p.terminated)).toEqual([true, false])
+    const pending = client.refresh(1, feed(['A']))
+    await expect.poll(() => made[1]!.sent).toBe(1)
+    // The screen's own worker fails too: its client hears it and answers on this thread.
+    made[1]!.onerror!({})
+    expect((await pending)!.slots.ids).toEqual(['A'])
+    client.close(new Error('done'))
+  })
+})
+
 describe('a table and its records', () => {
   it('answers a tap from the table the marker was drawn from until the next one is applied', async () => {
-    const client = new FeedClient(inProcessFeedPort())
-    const speeds = (speed: number, ids: string[]) => ({
-      contentType: 'application/json',
-      body: new TextEncoder().encode(
-        JSON.stringify({
-          position: ids.map((id) => ({ vehicleId: id, latitude: 50, longitude: 5, speed })),
-        }),
-      ),
-    })
-    const drawn = (await client.apply(1, speeds(1, ['A', 'B'])))!
-    const newer = (await client.apply(2, speeds(2, ['B'])))!
+    const client = feedClient()
+    const speeds = (speed: number, ids: string[]) =>
+      Promise.resolve(
+        unread(
+          JSON.stringify({
+            position: ids.map((id) => ({ vehicleId: id, latitude: 50, longitude: 5, speed })),
+          }),
+        ),
+      )
+    const drawn = (await client.refresh(1, speeds(1, ['A', 'B'])))!
+    const newer = (await client.refresh(2, speeds(2, ['B'])))!
     expect(member((await drawn.record('A'))!, 'speed')).toBe(1)
     expect(member((await drawn.record('B'))!, 'speed')).toBe(1)
     expect(member((await newer.record('B'))!, 'speed')).toBe(2)
     expect(await newer.record('A')).toBeUndefined()
-    await client.apply(3, speeds(3, ['B']))
+    await client.refresh(3, speeds(3, ['B']))
     // Two tables later, the first is gone.
     expect(await drawn.record('A')).toBeUndefined()
     expect(member((await newer.record('B'))!, 'speed')).toBe(2)

@@ -1,25 +1,30 @@
-// The map screen's side of its worker: sends it requests (feed exchanges, feed answers, taps,
-// the markers in view, the bus icon) and keeps the marker ids by slot that the worker's changes
-// describe. When the worker cannot start or fails, the same core takes over on this thread.
-import type { Base64Body } from '../platform/http'
+// The map screen's side of its worker. Each refresh makes the feed exchange here, on the
+// platform's transport, and hands the answer's body to the worker unread; the worker decodes it.
+// The client asks the worker for taps, the markers in view and the bus icon, and keeps the
+// marker ids by slot that the worker's changes describe. When the worker cannot start or
+// fails, the same core takes over on this thread. `mapFeeds` is where the screens' clients are
+// made.
+import type { ImageCodec } from '../platform/assets'
+import type { HttpResponseUnread } from '../platform/http'
 import type { BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
-import { parseJson, type JsonObject } from '../services/json'
+import { isJsonObject, parseJson } from '../services/json'
 import { LOG } from '../services/texts'
 import type { MarkerSlots, ViewBox } from '../geometry/types'
 import {
+  isReplyTo,
   MERCATOR_ORIGIN,
   type AppliedTable,
   type Answers,
   type BusInView,
   type FailureText,
   type FeedPort,
-  type FeedSource,
   type MessageType,
   type Reply,
-  type Request,
+  type RequestOf,
   type Requests,
 } from './feed_messages'
+import { mainThreadFeedPort } from './main_thread_port'
 
 /** A failure that happened in the worker, with the text form it had there. */
 export class WorkerFailure extends Error {
@@ -29,12 +34,11 @@ export class WorkerFailure extends Error {
   }
 }
 
-/** The body of a feed answer with status 200, as the worker reads it. */
-export interface FeedAnswer {
-  contentType: string | undefined
-  /** The bytes, or a Blob or the base64 text of them that the worker reads (this thread never does). */
-  body: Uint8Array | Blob | Base64Body
-}
+/**
+ * The feed exchange of one refresh (`BusAPI.fetchFeed`): the answer with status 200, its body
+ * unread; aborting `signal` cancels it.
+ */
+export type FeedExchange = (signal: AbortSignal) => Promise<HttpResponseUnread>
 
 const EMPTY_SLOTS: MarkerSlots = Object.freeze({
   origin: MERCATOR_ORIGIN,
@@ -73,9 +77,8 @@ export class BusTable {
 }
 
 interface Pending {
-  message: Request
-  transfer: Transferable[]
-  resolve: (answer: unknown) => void
+  message: RequestOf<MessageType>
+  settle: (reply: Reply) => void
   reject: (e: unknown) => void
 }
 
@@ -91,13 +94,17 @@ export class FeedClient {
   /** A copy of `ids` for the tables, kept while no slot changes (the common refresh). */
   private idsCopy: readonly (string | undefined)[] | undefined
   private readonly pending = new Map<number, Pending>()
+  /** The exchanges under way, by the order of their refresh. */
+  private readonly exchanges = new Map<number, AbortController>()
+  /** The order of the newest table applied. */
+  private newest = 0
   private nextId = 0
   private closed: unknown = undefined
   private port: FeedPort
-  private answered = false
 
   constructor(
     port: FeedPort,
+    private readonly exchange: FeedExchange,
     private readonly options: FeedClientOptions = {},
   ) {
     this.port = port
@@ -105,28 +112,47 @@ export class FeedClient {
   }
 
   /**
-   * Has the worker make the feed exchange and apply its answer. Resolves with the new table, or
-   * null when the answer is older than the one applied; rejects with the exchange's or the
-   * decode's failure, as `BusAPI.fetchBuses` would have.
+   * One refresh: the feed exchange (or the one given, already under way), whose answer the
+   * worker applies. Resolves with the new table, or null when a table of a later refresh was
+   * applied first: the exchange is then cancelled, or its body dropped unread. Rejects with the
+   * exchange's or the decode's failure, as `BusAPI.fetchBuses` would have, or with the reason
+   * the client was closed for.
    */
-  async refresh(order: number, source: FeedSource): Promise<BusTable | null> {
-    return this.table(order, await this.ask('fetch', { order, source }))
-  }
-
-  /** Hands one feed answer to the worker; resolves and rejects as `refresh`. */
-  async apply(order: number, answer: FeedAnswer): Promise<BusTable | null> {
-    const body = answer.body instanceof Uint8Array ? ownBuffer(answer.body) : answer.body
+  async refresh(order: number, underWay?: Promise<HttpResponseUnread>): Promise<BusTable | null> {
+    if (this.closed !== undefined) throw this.closed
+    let exchange = underWay
+    let abort: AbortController | undefined
+    if (!exchange) {
+      abort = new AbortController()
+      this.exchanges.set(order, abort)
+      exchange = this.exchange(abort.signal)
+    }
+    let answer: HttpResponseUnread | undefined
+    try {
+      answer = await exchange
+    } catch (e) {
+      // Cancelled: superseded, or the client closed.
+      if (!abort?.signal.aborted) throw e
+    } finally {
+      this.exchanges.delete(order)
+    }
+    if (this.closed !== undefined) throw this.closed
+    if (!answer || order < this.newest) return null
     const change = await this.ask(
       'feed',
-      { order, contentType: answer.contentType, body },
-      body instanceof ArrayBuffer ? [body] : [],
+      { order, contentType: answer.headers['content-type'], body: answer.body },
+      // Applied as the answer arrives, so that the ids follow the worker's order of changes.
+      (table) => table && this.applied(order, table),
     )
     return this.table(order, change)
   }
 
   async record(order: number, id: string): Promise<BusRecord | undefined> {
     const json = await this.ask('record', { order, id })
-    return json === null ? undefined : (parseJson(json) as JsonObject)
+    if (json === null) return undefined
+    const record = parseJson(json)
+    if (!isJsonObject(record)) throw new TypeError('map worker sent a record that is no object')
+    return record
   }
 
   inView(order: number, view: ViewBox, limit: number): Promise<BusInView[]> {
@@ -142,11 +168,15 @@ export class FeedClient {
     return (await this.ask('icon', { bytes, width, height })) ?? undefined
   }
 
-  /** Ends the worker; every pending and later request rejects with `reason`. */
+  /**
+   * Ends the worker and cancels the exchanges under way; every pending and later request
+   * rejects with `reason`.
+   */
   close(reason: unknown): void {
     if (this.closed !== undefined) return
     this.closed = reason
     this.stop(this.port)
+    for (const abort of this.exchanges.values()) abort.abort(reason)
     for (const p of this.pending.values()) p.reject(reason)
     this.pending.clear()
   }
@@ -164,8 +194,9 @@ export class FeedClient {
 
   /**
    * Nothing would answer the requests: with a fallback, its core takes over with a fresh slot
-   * layout and gets again what was pending, save bodies already handed to the dead worker;
-   * without, each request fails, now and later, rather than waiting.
+   * layout and gets again what was pending (no request gave the dead worker anything of its
+   * own: bodies cross as Blobs or text); without, each request fails, now and later, rather
+   * than waiting.
    */
   private failed(reason: Error): void {
     const fallback = this.options.fallback
@@ -180,51 +211,46 @@ export class FeedClient {
     this.listen(this.port)
     this.ids = []
     this.idsCopy = undefined
-    for (const [id, p] of [...this.pending]) {
-      if (p.transfer.length > 0) {
-        this.pending.delete(id)
-        p.reject(reason)
-      } else this.port.postMessage(p.message, p.transfer)
-    }
+    for (const p of this.pending.values()) this.port.postMessage(p.message)
   }
 
+  /** Sends one request; `onAnswer` sees its answer as it arrives, before anyone awaiting it. */
   private ask<K extends MessageType>(
     type: K,
     params: Requests[K],
-    transfer: Transferable[] = [],
+    onAnswer?: (answer: Answers[K]) => void,
   ): Promise<Answers[K]> {
     if (this.closed !== undefined) return Promise.reject(this.closed)
-    const id = ++this.nextId
-    const message = { id, type, params } as Request
+    const message: RequestOf<K> = { id: ++this.nextId, type, params }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { message, transfer, resolve: resolve as (a: unknown) => void, reject })
-      this.port.postMessage(message, transfer)
+      const settle = (reply: Reply) => {
+        if (!isReplyTo(reply, type)) {
+          reject(new Error(`map worker answered a ${type} request as ${reply.type}`))
+          return
+        }
+        if ('error' in reply) {
+          reject(new WorkerFailure(reply.error))
+          return
+        }
+        onAnswer?.(reply.answer)
+        resolve(reply.answer)
+      }
+      this.pending.set(message.id, { message, settle, reject })
+      this.port.postMessage(message)
     })
   }
 
-  /**
-   * Whether the port can take an exchange without delay: not a worker still loading its code
-   * (its first answer tells that it has loaded).
-   */
-  get started(): boolean {
-    return this.answered || this.port.loading !== true
-  }
-
   private receive(m: Reply): void {
-    this.answered = true
     const p = this.pending.get(m.id)
     if (!p) return
     this.pending.delete(m.id)
-    if ('error' in m) {
-      p.reject(new WorkerFailure(m.error))
-      return
-    }
-    if ((m.type === 'feed' || m.type === 'fetch') && m.answer) this.applySlots(m.answer)
-    p.resolve(m.answer)
+    p.settle(m)
   }
 
-  // Applied as the answer arrives, so that the ids follow the worker's order of changes.
-  private applySlots(m: AppliedTable): void {
+  /** A table of refresh `order` is applied: its slot changes, and older exchanges cancelled. */
+  private applied(order: number, m: AppliedTable): void {
+    this.newest = Math.max(this.newest, order)
+    for (const [o, abort] of this.exchanges) if (o < order) abort.abort()
     const ids = this.ids
     if (m.removedSlots.length === 0 && m.addedSlots.length === 0 && ids.length === m.count) return
     this.idsCopy = undefined
@@ -246,22 +272,53 @@ export class FeedClient {
   }
 }
 
-/** The bytes as a buffer of their own, so that transferring it takes nothing else along. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (
-    bytes.byteOffset === 0 &&
-    bytes.byteLength === bytes.buffer.byteLength &&
-    bytes.buffer instanceof ArrayBuffer
-  )
-    return bytes.buffer
-  return bytes.slice().buffer
-}
-
-/** The worker of one map screen. */
+/** The worker of one map screen, behind the port's interface. */
 export function workerFeedPort(): FeedPort {
   const worker = new Worker(new URL('./map_worker.ts', import.meta.url), {
     type: 'module',
     name: 'map',
   })
-  return Object.assign(worker, { loading: true }) as unknown as FeedPort
+  const port: FeedPort = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (message) => worker.postMessage(message),
+    terminate: () => worker.terminate(),
+  }
+  worker.onmessage = (e: MessageEvent<Reply>) => port.onmessage?.({ data: e.data })
+  worker.onerror = (e) => port.onerror?.(e)
+  return port
+}
+
+/** What the map screens' feed clients are made of. */
+export interface MapFeedDeps {
+  exchange: FeedExchange
+  /** This thread's image codec, for the core that runs here should the worker fail. */
+  codec: ImageCodec
+  /** The plain log channel. */
+  log: (line: string) => void
+  /** A worker's port; a real Worker unless a test gives another. */
+  worker?: () => FeedPort
+}
+
+/**
+ * The one place where the map screens' feed clients are made: each over a worker of its own,
+ * with the core on this thread should the worker fail. The first worker starts at once, so
+ * that it loads while the app's code is evaluated; one that failed before its screen came is
+ * not handed over: the screen gets a fresh one, whose failure its client hears (and then falls
+ * back).
+ */
+export function mapFeeds(deps: MapFeedDeps): () => FeedClient {
+  const makeWorker = deps.worker ?? workerFeedPort
+  let first: FeedPort | undefined = makeWorker()
+  let failed = false
+  first.onerror = () => void (failed = true)
+  return () => {
+    const port = first && !failed ? first : makeWorker()
+    if (first && failed) first.terminate()
+    first = undefined
+    return new FeedClient(port, deps.exchange, {
+      fallback: () => mainThreadFeedPort({ codec: deps.codec }),
+      log: deps.log,
+    })
+  }
 }

@@ -1,10 +1,9 @@
 // The map worker's work, as a plain module so that it runs the same in a Worker, on the main
-// thread when no worker can run, and in unit tests: the feed exchange, decoding the feed
-// answers, the record tables of the current buses, and the bus markers laid out by stable slot.
+// thread when no worker can run, and in unit tests: decoding the feed answers, the record
+// tables of the current buses, and the bus markers laid out by stable slot.
 import type { ImageCodec } from '../platform/assets'
 import { base64ToBytes } from '../platform/base64'
-import type { Base64Body, HttpTransport } from '../platform/http'
-import { BusAPI, busRecordsOf, type BusRecord } from '../services/bus_api'
+import { busRecordsOf, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../geometry/mercator'
 import type { ViewBox } from '../geometry/types'
 import { geoPoint } from '../services/geo'
@@ -16,14 +15,13 @@ import {
   type Answers,
   type BusInView,
   type FailureText,
-  type FeedSource,
   type MessageType,
-  type Reply,
-  type Request,
+  type ReplyOf,
+  type RequestOf,
   type Requests,
 } from './feed_messages'
 
-export type Post = (message: Reply, transfer: Transferable[]) => void
+export type Post = <K extends MessageType>(message: ReplyOf<K>, transfer: Transferable[]) => void
 
 export function failureText(e: unknown): FailureText {
   return e instanceof Error
@@ -119,30 +117,28 @@ function tableOf(order: number, records: readonly BusRecord[]): Table {
   return { order, records, recordOfId, relative, geo }
 }
 
-/**
- * The feed exchange of `fetch` requests over `transport`, kept to the first address it is asked
- * for: a worker fetches the feed and nothing else.
- */
-export function oneFeedAddress(transport: HttpTransport): FetchBuses {
-  let first: { key: string; api: BusAPI } | undefined
-  return (source) => {
-    const key = `${source.busFeedBase}\n${source.busFeedToken}`
-    first ??= { key, api: new BusAPI(transport, source) }
-    if (first.key !== key)
-      return Promise.reject(new Error('the map worker serves one feed address'))
-    return first.api.fetchBuses()
-  }
-}
-
-/** The feed exchange and decode of `BusAPI.fetchBuses`, for the feed at `source`. */
-export type FetchBuses = (source: FeedSource) => Promise<BusRecord[]>
-
 export interface FeedCoreDeps {
-  /** Makes the feed exchange of `fetch` requests; without it they fail. */
-  fetchBuses?: FetchBuses
   /** Draws the bus icon; without it `icon` answers null. */
   codec?: ImageCodec
 }
+
+/** A handler's answer and what to transfer with it. */
+interface Answered<K extends MessageType> {
+  answer: Answers[K]
+  transfer?: Transferable[]
+}
+
+/**
+ * The handler of one request type: its answer, or a promise of it; a throw or a rejection is
+ * the failure that the reply carries. `inOrder`: the messages that come while its promise is
+ * pending wait for it, in order (a feed body still to be read comes before what follows it).
+ */
+interface Handler<K extends MessageType> {
+  run(params: Requests[K]): Answered<K> | Promise<Answered<K>>
+  inOrder: boolean
+}
+
+type Handlers = { [K in MessageType]: Handler<K> }
 
 export class FeedCore {
   /** The table of the newest answer applied, and the one before it: a tap on a marker still
@@ -150,8 +146,29 @@ export class FeedCore {
   private current: Table | undefined
   private previous: Table | undefined
   private readonly layout = emptySlotLayout()
-  /** The messages that came while a Blob body was being read: they wait for it, in order. */
-  private backlog: Request[] | undefined
+  /** The messages that came while an in-order handler was pending: they wait for it, in order. */
+  private backlog: RequestOf<MessageType>[] | undefined
+
+  private readonly handlers: Handlers = {
+    feed: { run: (p) => this.feed(p), inOrder: true },
+    record: {
+      run: ({ order, id }) => {
+        const table = this.table(order)
+        const i = table?.recordOfId.get(id)
+        const record = i === undefined ? undefined : table!.records[i]
+        return { answer: record === undefined ? null : writeJsonExact(record) }
+      },
+      inOrder: false,
+    },
+    inView: {
+      run: ({ order, view, limit }) => {
+        const table = this.table(order)
+        return { answer: table ? inView(table, view, limit) : [] }
+      },
+      inOrder: false,
+    },
+    icon: { run: (p) => this.icon(p), inOrder: false },
+  }
 
   constructor(
     private readonly post: Post,
@@ -159,74 +176,48 @@ export class FeedCore {
   ) {}
 
   /** Handles the messages in the order they come, one after the other. */
-  handle(m: Request): void {
+  handle<K extends MessageType>(m: RequestOf<K>): void {
     if (this.backlog) {
       this.backlog.push(m)
       return
     }
-    const reading = this.step(m)
-    if (!reading) return
+    const pending = this.run(m)
+    if (!pending) return
     this.backlog = []
-    void reading.finally(() => {
+    void pending.finally(() => {
       const waiting = this.backlog!
       this.backlog = undefined
       for (const next of waiting) this.handle(next)
     })
   }
 
-  private answer<K extends MessageType>(
-    id: number,
-    type: K,
-    answer: Answers[K],
-    transfer: Transferable[] = [],
-  ): void {
-    this.post({ id, type, answer } as Reply, transfer)
-  }
-
-  private fail(id: number, type: MessageType, e: unknown): void {
-    this.post({ id, type, error: failureText(e) } as Reply, [])
-  }
-
-  /** One message; a promise while the body of a feed answer is still to be read. */
-  private step(m: Request): Promise<void> | undefined {
-    switch (m.type) {
-      case 'feed': {
-        const { order, contentType, body } = m.params
-        const decode = (bytes: ArrayBuffer | Base64Body) =>
-          this.decoded(m.id, m.type, order, () => {
-            const headers: Record<string, string> =
-              contentType === undefined ? {} : { 'content-type': contentType }
-            const own =
-              bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : base64ToBytes(bytes.base64)
-            return busRecordsOf(parseJson(bodyText({ status: 200, headers, body: own })))
-          })
-        if (!(body instanceof Blob)) {
-          decode(body)
-          return
-        }
-        return body.arrayBuffer().then(decode, (e: unknown) => this.fail(m.id, m.type, e))
-      }
-      case 'fetch':
-        // Not in the backlog: requests for the current table go on during the exchange.
-        void this.fetch(m.id, m.params)
-        return
-      case 'record': {
-        const table = this.table(m.params.order)
-        const i = table?.recordOfId.get(m.params.id)
-        const record = i === undefined ? undefined : table!.records[i]
-        this.answer(m.id, m.type, record === undefined ? null : writeJsonExact(record))
-        return
-      }
-      case 'inView': {
-        const { order, view, limit } = m.params
-        const table = this.table(order)
-        this.answer(m.id, m.type, table ? inView(table, view, limit) : [])
-        return
-      }
-      case 'icon':
-        void this.icon(m.id, m.params)
-        return
+  /** One message; a promise while an in-order handler has not answered. */
+  private run<K extends MessageType>(m: RequestOf<K>): Promise<void> | undefined {
+    const handler: Handler<K> = this.handlers[m.type]
+    let outcome: Answered<K> | Promise<Answered<K>>
+    try {
+      outcome = handler.run(m.params)
+    } catch (e) {
+      this.fail(m, e)
+      return
     }
+    if (!(outcome instanceof Promise)) {
+      this.answer(m, outcome)
+      return
+    }
+    const done = outcome.then(
+      (a) => this.answer(m, a),
+      (e: unknown) => this.fail(m, e),
+    )
+    return handler.inOrder ? done : undefined
+  }
+
+  private answer<K extends MessageType>(m: RequestOf<K>, { answer, transfer }: Answered<K>): void {
+    this.post({ id: m.id, type: m.type, answer }, transfer ?? [])
+  }
+
+  private fail<K extends MessageType>(m: RequestOf<K>, e: unknown): void {
+    this.post({ id: m.id, type: m.type, error: failureText(e) }, [])
   }
 
   /** The records of the worker's current table, in feed order (for tests). */
@@ -238,50 +229,38 @@ export class FeedCore {
     return [this.current, this.previous].find((t) => t?.order === order)
   }
 
-  private async fetch(id: number, { order, source }: Requests['fetch']): Promise<void> {
-    let records: BusRecord[]
-    try {
-      if (!this.deps.fetchBuses) throw new Error('no feed exchange here')
-      records = await this.deps.fetchBuses(source)
-    } catch (e) {
-      this.fail(id, 'fetch', e)
-      return
-    }
-    this.decoded(id, 'fetch', order, () => records)
+  private feed({
+    order,
+    contentType,
+    body,
+  }: Requests['feed']): Answered<'feed'> | Promise<Answered<'feed'>> {
+    // An answer to a request older than the one applied would move buses back in time: it is
+    // dropped before its body is read.
+    if (this.current && order < this.current.order) return { answer: null }
+    if (body instanceof Blob)
+      return body
+        .arrayBuffer()
+        .then((bytes) => this.apply(order, contentType, new Uint8Array(bytes)))
+    return this.apply(order, contentType, base64ToBytes(body.base64))
   }
 
-  private decoded(
-    id: number,
-    type: 'feed' | 'fetch',
+  /** Decodes an answer's body as `BusAPI.fetchBuses` does and makes it the current table. */
+  private apply(
     order: number,
-    decode: () => readonly BusRecord[],
-  ): void {
-    let records: readonly BusRecord[]
-    try {
-      records = decode()
-    } catch (e) {
-      this.fail(id, type, e)
-      return
-    }
-    // An answer to a request older than the one applied would move buses back in time.
-    if (this.current && order < this.current.order) {
-      this.answer(id, type, null)
-      return
-    }
-    this.apply(id, type, tableOf(order, records))
-  }
-
-  private apply(id: number, type: 'feed' | 'fetch', table: Table): void {
+    contentType: string | undefined,
+    body: Uint8Array,
+  ): Answered<'feed'> {
+    const headers: Record<string, string> =
+      contentType === undefined ? {} : { 'content-type': contentType }
+    const table = tableOf(order, busRecordsOf(parseJson(bodyText({ status: 200, headers, body }))))
     this.previous = this.current
     this.current = table
     const changes = assignSlots(this.layout, table.recordOfId)
     const { positions, geo } = layOut(this.layout, table)
     const removedSlots = Int32Array.from(changes.removedSlots)
     const addedSlots = Int32Array.from(changes.addedSlots)
-    this.answer(
-      id,
-      type,
-      {
+    return {
+      answer: {
         size: table.records.length,
         count: this.layout.ids.length,
         positions,
@@ -290,21 +269,14 @@ export class FeedCore {
         addedIds: changes.addedIds,
         removedSlots,
       },
-      [positions.buffer, geo.buffer, addedSlots.buffer, removedSlots.buffer],
-    )
+      transfer: [positions.buffer, geo.buffer, addedSlots.buffer, removedSlots.buffer],
+    }
   }
 
-  private async icon(id: number, { bytes, width, height }: Requests['icon']): Promise<void> {
-    if (!this.deps.codec) {
-      this.answer(id, 'icon', null)
-      return
-    }
-    try {
-      const png = await this.deps.codec.resizeToPng(bytes, width, height)
-      this.answer(id, 'icon', png, [png.buffer])
-    } catch (e) {
-      this.fail(id, 'icon', e)
-    }
+  private async icon({ bytes, width, height }: Requests['icon']): Promise<Answered<'icon'>> {
+    if (!this.deps.codec) return { answer: null }
+    const png = await this.deps.codec.resizeToPng(bytes, width, height)
+    return { answer: png, transfer: [png.buffer] }
   }
 }
 

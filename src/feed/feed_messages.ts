@@ -1,13 +1,13 @@
 // The messages between the map screen and its worker. Each request carries a numeric id and one
-// type of MessageType; its answer carries the same id and the answer type that `Answers` maps
-// the request type to, or the failure it met. Everything crosses by structured clone; the large
-// arrays are transferred, never copied.
+// type of MessageType; its reply carries the same id and type, and the answer that `Answers`
+// maps the type to, or the failure it met. Everything crosses by structured clone; the large
+// arrays of the answers are transferred, never copied, and a request transfers nothing (a
+// worker that fails leaves the page every request to send again).
 
 import { mercatorX, mercatorY } from '../geometry/mercator'
 import type { Base64Body } from '../platform/http'
 import type { ViewBox } from '../geometry/types'
 import { defaultMapCenter } from '../services/geo'
-import type { BuildSettings } from '../services/settings_check'
 
 /** A marked bus in view, as keyboards and screen readers meet it: the text forms of its feed
  * values. */
@@ -25,9 +25,6 @@ export const MERCATOR_ORIGIN = Object.freeze({
   x: mercatorX(defaultMapCenter.longitude),
   y: mercatorY(defaultMapCenter.latitude),
 })
-
-/** What the worker needs to make the feed exchange itself: the feed's address and token. */
-export type FeedSource = Pick<BuildSettings, 'busFeedBase' | 'busFeedToken'>
 
 /** A new record table, or null when its answer is older than the one applied (table unchanged). */
 export type TableChange = AppliedTable | null
@@ -47,15 +44,18 @@ export interface AppliedTable {
   removedSlots: Int32Array
 }
 
+/** A feed answer's body as the page's transport hands it over, unread: a Blob from the
+ * browser's fetch (a handle on bytes the browser holds), base64 text from the native bridge. */
+export type FeedBody = Blob | Base64Body
+
 /** Each request type's parameters. */
 export interface Requests {
-  /** Make the feed exchange (same rules, same failures as `BusAPI.fetchBuses`) and apply it. */
-  fetch: { order: number; source: FeedSource }
   /**
-   * Apply one feed answer with status 200, its bytes (or a Blob of them, or their base64 text)
-   * and `content-type`.
+   * Apply one feed answer with status 200, its body and `content-type`: the same rules and
+   * failures as `BusAPI.fetchBuses`. An answer to a request older than the table applied is
+   * dropped unread.
    */
-  feed: { order: number; contentType: string | undefined; body: ArrayBuffer | Blob | Base64Body }
+  feed: { order: number; contentType: string | undefined; body: FeedBody }
   /** The record whose marker has this id, in the table applied for request `order`. */
   record: { order: number; id: string }
   /**
@@ -69,7 +69,6 @@ export interface Requests {
 
 /** Each request type's answer. */
 export interface Answers {
-  fetch: TableChange
   feed: TableChange
   /** A record as JSON text that keeps its reals (12.0), or null when there is none. */
   record: string | null
@@ -80,9 +79,14 @@ export interface Answers {
 
 export type MessageType = keyof Requests
 
-export type Request = {
-  [K in MessageType]: { id: number; type: K; params: Requests[K] }
-}[MessageType]
+export interface RequestOf<K extends MessageType> {
+  id: number
+  type: K
+  params: Requests[K]
+}
+
+/** Any request, as one of its types. */
+export type Request = { [K in MessageType]: RequestOf<K> }[MessageType]
 
 /** A failure as its text form reads: `${name}: ${message}`. */
 export interface FailureText {
@@ -90,18 +94,23 @@ export interface FailureText {
   message: string
 }
 
-export type Reply = {
-  [K in MessageType]:
-    { id: number; type: K; answer: Answers[K] } | { id: number; type: K; error: FailureText }
-}[MessageType]
+/** The answer to request `id` of type `type`, or the failure it met. */
+export type ReplyOf<K extends MessageType> =
+  { id: number; type: K; answer: Answers[K] } | { id: number; type: K; error: FailureText }
+
+/** Any reply: its type says which answer it holds (`isReplyTo`). */
+export type Reply = ReplyOf<MessageType>
+
+/** Whether a reply answers a request of this type, and so holds that type's answer. */
+export function isReplyTo<K extends MessageType>(reply: Reply, type: K): reply is ReplyOf<K> {
+  return reply.type === type
+}
 
 /** The worker as the main thread sees it, a real Worker or an in-process stand-in. */
 export interface FeedPort {
-  postMessage(message: Request, transfer?: Transferable[]): void
+  postMessage<K extends MessageType>(message: RequestOf<K>): void
   onmessage: ((event: { data: Reply }) => void) | null
   /** A worker that failed to load, or threw outside its handlers. */
   onerror: ((event: { message?: string }) => void) | null
   terminate(): void
-  /** Set on a port that still has its code to load: it answers nothing until it has. */
-  readonly loading?: boolean
 }

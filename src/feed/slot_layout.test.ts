@@ -1,8 +1,7 @@
 import * as fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { FREE_SLOT, mercatorX } from '../geometry/mercator'
-import { inProcessFeedPort } from '../test/feed_port'
-import { FeedClient } from './feed_client'
+import { feedClient, unread } from '../test/feed_port'
 import { MERCATOR_ORIGIN } from './feed_messages'
 
 // A pool of ids; each feed names some of them (repeats allowed) in any order.
@@ -16,7 +15,7 @@ describe('the slot layout seen by the client', () => {
   it('matches the worker: ids by slot, positions, a slot kept while its bus stays, no free end', async () => {
     await fc.assert(
       fc.asyncProperty(feeds, async (sequence) => {
-        const client = new FeedClient(inProcessFeedPort())
+        const client = feedClient()
         let before = new Map<string, number>()
         try {
           for (const [k, picks] of sequence.entries()) {
@@ -26,10 +25,10 @@ describe('the slot layout seen by the client', () => {
               latitude: 50,
               longitude: 5 + p / 100 + i / 10_000 + k / 1_000_000,
             }))
-            const table = (await client.apply(k + 1, {
-              contentType: 'application/json',
-              body: new TextEncoder().encode(JSON.stringify({ position: vehicles })),
-            }))!
+            const table = (await client.refresh(
+              k + 1,
+              Promise.resolve(unread(JSON.stringify({ position: vehicles }))),
+            ))!
             const { ids, positions, count } = table.slots
             const last = new Map(vehicles.map((v) => [v.vehicleId!, v.longitude]))
             expect(ids).toHaveLength(count)

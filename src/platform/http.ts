@@ -7,6 +7,8 @@ export interface HttpRequest {
   body?: Uint8Array
   /** Bound on the whole exchange, body included; past it the exchange fails like no reply. */
   timeoutMs: number
+  /** Cancels the exchange: it then fails with the signal's reason. */
+  signal?: AbortSignal
 }
 
 export interface HttpResponse {
@@ -23,32 +25,22 @@ export interface Base64Body {
 }
 
 /**
- * A response whose body may be left unread on this thread, for another thread to read: a Blob
- * is a handle on the bytes, which the browser holds (structured clone shares them); base64 text
+ * A response whose body is left unread on this thread, for another thread to read: a Blob is
+ * a handle on the bytes, which the browser holds (structured clone shares them); base64 text
  * crosses as one string copy, where decoding it would take a loop or the engine's decoder here.
  */
 export interface HttpResponseUnread extends Omit<HttpResponse, 'body'> {
-  body: Uint8Array | Blob | Base64Body
+  body: Blob | Base64Body
 }
 
 /** Opens a fresh client per exchange and closes it afterwards, after a response or a failure. */
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>
   /**
-   * The same exchange, the body received whole but handed over undecoded: a Blob (the browser's
-   * fetch) or base64 text (the native bridge). Transports without it: `send` serves.
+   * The same exchange, the body received whole but handed over unread: a Blob (the browser's
+   * fetch) or base64 text (the native bridge).
    */
-  sendUnread?(request: HttpRequest): Promise<HttpResponseUnread>
-  /** The browser's fetch: a worker makes the same exchanges with its own fetch. */
-  readonly workerFetch?: boolean
-}
-
-/** One exchange by `sendUnread` where the transport has it, else by `send`. */
-export function sendUnread(
-  transport: HttpTransport,
-  request: HttpRequest,
-): Promise<HttpResponseUnread> {
-  return transport.sendUnread ? transport.sendUnread(request) : transport.send(request)
+  sendUnread(request: HttpRequest): Promise<HttpResponseUnread>
 }
 
 /** Transport failure (no network, refused, reset, TLS, time-out, too many redirects). */
@@ -58,20 +50,24 @@ export class ClientException extends Error {
 
 export const MAX_REDIRECTS = 5
 
-/** Sends one request, no redirect followed; `timeLeftMs` is what remains of the bound. */
-export type SendOnce<R extends HttpResponseUnread = HttpResponse> = (
+/**
+ * Sends one request, no redirect followed; `timeLeftMs` is what remains of the bound, and
+ * `signal` the request's own (an abort ends the exchange with its reason).
+ */
+export type SendOnce<R extends Omit<HttpResponse, 'body'> = HttpResponse> = (
   method: 'GET' | 'POST',
   url: string,
   headers: Record<string, string>,
   body: Uint8Array | undefined,
   timeLeftMs: number,
+  signal: AbortSignal | undefined,
 ) => Promise<R>
 
 /**
  * Follows redirects for transports that let the app count them: at most MAX_REDIRECTS in a
  * row. 301/302/303 turn a POST into a GET without body; 307/308 resend it as it was.
  */
-export async function followRedirects<R extends HttpResponseUnread>(
+export async function followRedirects<R extends Omit<HttpResponse, 'body'>>(
   request: HttpRequest,
   once: SendOnce<R>,
 ): Promise<R> {
@@ -79,12 +75,13 @@ export async function followRedirects<R extends HttpResponseUnread>(
   let { method, url, body } = request
   let headers = { ...request.headers }
   for (let redirects = 0; ; redirects++) {
+    request.signal?.throwIfAborted()
     const left = deadline - Date.now()
     if (left <= 0)
       throw new ClientException(
         `no reply within ${request.timeoutMs} ms: ${safeAddress(request.url)}`,
       )
-    const res = await once(method, url, headers, body, left)
+    const res = await once(method, url, headers, body, left, request.signal)
     const location = res.headers.location
     if (res.status < 300 || res.status >= 400 || res.status === 304 || !location) return res
     if (redirects >= MAX_REDIRECTS)

@@ -16,7 +16,6 @@ export const webHttp = {
   // ArrayBuffer costs the main thread about 3 ms per MB (more under CPU throttling).
   sendUnread: (request: HttpRequest): Promise<HttpResponseUnread> =>
     exchange(request, (res) => res.blob()),
-  workerFetch: true,
 } satisfies HttpTransport
 
 async function exchange<B>(
@@ -25,7 +24,10 @@ async function exchange<B>(
 ): Promise<{ status: number; headers: Record<string, string>; body: B }> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), request.timeoutMs)
+  const cancel = () => abort.abort()
+  request.signal?.addEventListener('abort', cancel, { once: true })
   try {
+    request.signal?.throwIfAborted()
     const res = await fetch(request.url, {
       method: request.method,
       headers: request.headers,
@@ -42,6 +44,7 @@ async function exchange<B>(
     })
     return { status: res.status, headers, body }
   } catch (e) {
+    if (request.signal?.aborted) throw request.signal.reason
     if (abort.signal.aborted) {
       throw new ClientException(
         `no reply within ${request.timeoutMs} ms: ${safeAddress(request.url)}`,
@@ -52,5 +55,6 @@ async function exchange<B>(
     )
   } finally {
     clearTimeout(timer)
+    request.signal?.removeEventListener('abort', cancel)
   }
 }

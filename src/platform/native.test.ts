@@ -4,6 +4,7 @@ import type { GeolocationPlugin, Position } from '@capacitor/geolocation'
 import type { PreferencesPlugin } from '@capacitor/preferences'
 import { describe, expect, it, vi } from 'vitest'
 import type { BackOutcome } from './back_navigation'
+import type { HttpRequest } from './http'
 import { fakeHttp } from '../test/capacitor_http'
 import * as fc from 'fast-check'
 import {
@@ -157,6 +158,54 @@ describe('native HTTP', () => {
         timeoutMs: 30,
       }),
     ).rejects.toMatchObject({ name: 'ClientException' })
+  })
+
+  it('fails at once with the reason of its abort, in an exchange and between redirects', async () => {
+    const reason = new Error('superseded')
+    const pending = fakeHttp(() => new Promise(() => {}))
+    const abort = new AbortController()
+    const request: HttpRequest = {
+      method: 'GET',
+      url: 'https://a.example/',
+      headers: {},
+      timeoutMs: 60_000,
+    }
+    const sent = nativeHttp(pending.plugin).sendUnread({
+      ...request,
+      signal: abort.signal,
+    } as const)
+    abort.abort(reason)
+    await expect(sent).rejects.toBe(reason)
+    // Aborted while a redirect was answered: the next hop is never asked for.
+    const hop = new AbortController()
+    const redirect = fakeHttp((o): HttpResponse => {
+      hop.abort(reason)
+      return { status: 302, url: o.url, headers: { Location: '/next' }, data: '' }
+    })
+    await expect(
+      nativeHttp(redirect.plugin).sendUnread({ ...request, signal: hop.signal }),
+    ).rejects.toBe(reason)
+    expect(redirect.calls).toHaveLength(1)
+  })
+
+  it('hands the body on unread: the base64 text, or a Blob of bytes that came otherwise', async () => {
+    const answers = [b64('{"a":1}'), new TextEncoder().encode('{"b":2}').buffer]
+    const { plugin } = fakeHttp(() => ({
+      status: 200,
+      url: '',
+      headers: {},
+      data: answers.shift(),
+    }))
+    const http = nativeHttp(plugin)
+    const request = {
+      method: 'GET',
+      url: 'https://a.example/',
+      headers: {},
+      timeoutMs: 1000,
+    } as const
+    expect((await http.sendUnread(request)).body).toEqual({ base64: b64('{"a":1}') })
+    const body = (await http.sendUnread(request)).body
+    expect(body instanceof Blob ? await body.text() : body).toBe('{"b":2}')
   })
 })
 

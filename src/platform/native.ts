@@ -11,7 +11,7 @@ import {
   ClientException,
   followRedirects,
   type HttpRequest,
-  type HttpResponseUnread,
+  type HttpResponse,
   type HttpTransport,
   safeAddress,
 } from './http'
@@ -121,12 +121,13 @@ export function nativeUrlOpener(plugin: AppLauncherPlugin): UrlOpener {
   }
 }
 
-type NativeResponse = HttpResponseUnread & { body: Uint8Array | Base64Body }
+type NativeResponse = Omit<HttpResponse, 'body'> & { body: Uint8Array<ArrayBuffer> | Base64Body }
 
 /**
  * Native HTTP, so the app does not depend on CORS headers. Redirects are disabled in the
  * plugin and followed by the app, at most five in a row. The body arrives as base64 text:
- * `send` decodes it here, `sendUnread` hands the text on for another thread to decode.
+ * `send` decodes it here, `sendUnread` hands the text on for another thread to decode. The
+ * plugin cannot cancel an exchange: an aborted one fails at once, and its answer is dropped.
  */
 export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
   const once = async (
@@ -135,8 +136,10 @@ export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
     headers: Record<string, string>,
     body: Uint8Array | undefined,
     left: number,
+    signal: AbortSignal | undefined,
   ): Promise<NativeResponse> => {
     let timer: ReturnType<typeof setTimeout> | undefined
+    let cancel: (() => void) | undefined
     const res = await Promise.race([
       plugin.request({
         url,
@@ -153,16 +156,23 @@ export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
           () => reject(new ClientException(`no reply in time: ${safeAddress(url)}`)),
           left,
         )
+        if (!signal) return
+        cancel = () => reject(signal.reason)
+        signal.addEventListener('abort', cancel, { once: true })
       }),
     ])
       .catch((e: unknown) => {
+        if (signal?.aborted) throw signal.reason
         throw e instanceof ClientException
           ? e
           : new ClientException(
               `${e instanceof Error ? e.message : String(e)}: ${safeAddress(url)}`,
             )
       })
-      .finally(() => clearTimeout(timer))
+      .finally(() => {
+        clearTimeout(timer)
+        if (cancel) signal?.removeEventListener('abort', cancel)
+      })
     const out: Record<string, string> = {}
     for (const [k, v] of Object.entries(res.headers ?? {})) out[k.toLowerCase()] = String(v)
     const data: unknown = res.data
@@ -184,6 +194,11 @@ export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
         body: res.body instanceof Uint8Array ? res.body : base64ToBytes(res.body.base64),
       }
     },
-    sendUnread: (request: HttpRequest) => followRedirects(request, once),
+    // The bridge gives base64 text for an `arraybuffer` answer; bytes it gave otherwise go on
+    // as a Blob of them.
+    sendUnread: async (request: HttpRequest) => {
+      const res = await followRedirects(request, once)
+      return { ...res, body: res.body instanceof Uint8Array ? new Blob([res.body]) : res.body }
+    },
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { _MapScreenState, REFRESH_PERIOD_MS, type MapScreenDeps } from './map_screen'
 import { HeadStart } from '../services/head_start'
-import type { HttpResponse } from '../platform/http'
+import type { HttpResponse, HttpResponseUnread } from '../platform/http'
 import type { ImageCodec } from '../platform/assets'
 import type { PositionReading } from '../platform/location'
 import { markerEntries } from '../map/marker_set'
@@ -12,9 +12,10 @@ import { bodyText } from '../services/http_conventions'
 import { JsonReal, member, parseJson, textForm, writeJsonExact } from '../services/json'
 import type { JsonObject, JsonValue } from '../services/json'
 import type { ProfileResult } from '../services/profile_api'
-import type { FeedPort, FeedSource } from '../feed/feed_messages'
+import type { FeedPort } from '../feed/feed_messages'
 import { LOG } from '../services/texts'
-import { inProcessFeedPort, type TestFeedPort } from '../test/feed_port'
+import { mapFeeds } from '../feed/feed_client'
+import { inProcessFeedPort, unread, type TestFeedPort } from '../test/feed_port'
 import { fakeDevice, type FakeDevice } from '../test/lifecycle'
 
 const ICON = new Uint8Array([1, 2, 3])
@@ -54,6 +55,14 @@ function raw(text: string | Uint8Array, contentType = 'application/json'): HttpR
   return { status: 200, headers: { 'content-type': contentType }, body }
 }
 
+/** The answer as the platform's transport hands it over, its body unread. */
+function unreadOf(res: HttpResponse): HttpResponseUnread {
+  return unread(res.body, res.headers['content-type'])
+}
+
+/** One fetch of the screen: an answer to come, or an exchange that sees its abort signal. */
+type Fetch = Promise<HttpResponse> | ((signal: AbortSignal) => Promise<HttpResponse>)
+
 function readUserIdOf(
   userId: string | (() => Promise<string | undefined>) | undefined,
 ): () => Promise<string | undefined> {
@@ -62,7 +71,7 @@ function readUserIdOf(
 
 function setup(
   opts: {
-    fetches?: Promise<HttpResponse>[]
+    fetches?: Fetch[]
     reading?: () => Promise<PositionReading>
     userId?: string | (() => Promise<string | undefined>)
     profile?: ProfileResult
@@ -71,8 +80,6 @@ function setup(
     mapStyle?: string
     /** Another worker than the in-process one. */
     worker?: () => FeedPort
-    /** The feed's address: the worker makes the exchange itself. */
-    source?: FeedSource
     headStart?: MapScreenDeps['headStart']
     device?: FakeDevice
   } = {},
@@ -80,7 +87,10 @@ function setup(
   const device = opts.device ?? fakeDevice()
   const lines: string[] = []
   const queue = [...(opts.fetches ?? [])]
-  const fetchFeed = vi.fn(() => queue.shift() ?? Promise.resolve(answer([])))
+  const fetchFeed = vi.fn((signal: AbortSignal) => {
+    const next = queue.shift() ?? Promise.resolve(answer([]))
+    return (typeof next === 'function' ? next(signal) : next).then(unreadOf)
+  })
   const fetchProfile = vi.fn(async (_id: string) => opts.profile ?? { status: 404 })
   const resizeToPng = vi.fn(async () => ICON)
   const state = new _MapScreenState({
@@ -94,8 +104,13 @@ function setup(
     lifecycle: device.lifecycle,
     imageCodec: { resizeToPng },
     log: { plain: (l) => lines.push(l), throttled: (l) => lines.push(l) },
-    mapWorker: opts.worker ?? (() => (worker = inProcessFeedPort(opts.workerCodec))),
-    busAPI: { fetchFeed, workerSource: opts.source },
+    // As the app wires it: a worker of the screen's own, the core here should it fail.
+    mapFeed: mapFeeds({
+      exchange: fetchFeed,
+      codec: { resizeToPng },
+      log: (l) => lines.push(l),
+      worker: opts.worker ?? (() => (worker = inProcessFeedPort(opts.workerCodec))),
+    }),
     profileAPI: { fetchProfile },
     userIdStore: { readUserId: readUserIdOf(opts.userId) },
   })
@@ -139,7 +154,7 @@ describe('refresh loop', () => {
 
   it('takes the exchange the app started as its first fetch, the periods counted from it', async () => {
     const early = new HeadStart(
-      async () => answer([vehicle('A')]),
+      async () => unreadOf(answer([vehicle('A')])),
       () => performance.now() - 2000,
     )
     const icon = new HeadStart(async () => new Uint8Array([9]))
@@ -332,7 +347,7 @@ describe('refresh loop away from the user', () => {
 
   it('drops the first period of the exchange the app started when the page is hidden', async () => {
     const early = new HeadStart(
-      async () => answer([vehicle('A')]),
+      async () => unreadOf(answer([vehicle('A')])),
       () => performance.now() - 1000,
     )
     const icon = new HeadStart(async () => new Uint8Array([9]))
@@ -357,7 +372,7 @@ describe('refresh loop away from the user', () => {
     const device = fakeDevice({ hidden: true })
     const headStart = head
       ? {
-          feed: new HeadStart(async () => answer([vehicle('A')])),
+          feed: new HeadStart(async () => unreadOf(answer([vehicle('A')]))),
           busIcon: new HeadStart(async () => new Uint8Array([9])),
         }
       : undefined
@@ -570,59 +585,51 @@ describe('the map worker', () => {
     ).toEqual(['B', 'C'])
     expect(lines).toEqual([
       `${LOG.workerFallback}Error: map worker failed: unknown`,
-      // The first answer's bytes went to the dead worker; the second fails as in a worker.
-      '❌ Erreur récupération bus : Error: map worker failed: unknown',
+      // The first answer, sent to the dead worker, is applied here; the second fails as in a
+      // worker.
       '❌ Erreur récupération bus : FormatException: Unexpected end of JSON input',
     ])
     state.dispose()
   })
 
-  it('makes the first exchange on this thread while the worker still loads its code', async () => {
-    const port = Object.assign(
-      inProcessFeedPort(undefined, {
-        fetchBuses: async () => busRecordsOf(parseJson(bodyText(answer([vehicle('B')])))),
-      }),
-      { loading: true },
-    )
-    const { state, fetchFeed } = setup({
-      worker: () => port,
-      fetches: [Promise.resolve(answer([vehicle('A')]))],
-      source: { busFeedBase: 'https://feed.example', busFeedToken: 't' },
+  it('cancels a fetch once a later one is on the map, and logs nothing for it', async () => {
+    const signals: AbortSignal[] = []
+    const held = (signal: AbortSignal) => {
+      signals.push(signal)
+      return new Promise<HttpResponse>((_, reject) =>
+        signal.addEventListener('abort', () => reject(signal.reason)),
+      )
+    }
+    const { state, lines } = setup({
+      fetches: [held, (signal) => (signals.push(signal), Promise.resolve(answer([vehicle('B')])))],
     })
     state._busIcon = ICON
     state.initState()
-    // At once, not once the worker has loaded.
-    expect(fetchFeed).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(markerEntries(state._buildMarkers()).map((m) => m.id)).toEqual(['A'])
-    // The worker has answered: it makes the next exchange.
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    expect(fetchFeed).toHaveBeenCalledTimes(1)
+    expect(signals.map((s) => s.aborted)).toEqual([true, false])
     expect(markerEntries(state._buildMarkers()).map((m) => m.id)).toEqual(['B'])
+    expect(lines).toEqual([])
     state.dispose()
   })
 
-  it('has the worker make the exchange where it can, and logs its failures as its own', async () => {
-    const refreshes: number[] = []
-    const port = inProcessFeedPort(undefined, {
-      fetchBuses: async () => {
-        refreshes.push(refreshes.length)
-        if (refreshes.length === 2) throw new AppException('❌ API error: 500')
-        return busRecordsOf(parseJson(bodyText(answer([vehicle('A')]))))
-      },
-    })
-    const { state, lines, fetchFeed } = setup({
-      worker: () => port,
-      source: { busFeedBase: 'https://feed.example', busFeedToken: 't' },
-    })
-    state._busIcon = ICON
+  it('cancels the fetches under way when the screen is left, each one a failed refresh', async () => {
+    const signals: AbortSignal[] = []
+    const held = (signal: AbortSignal) => {
+      signals.push(signal)
+      return new Promise<HttpResponse>((_, reject) =>
+        signal.addEventListener('abort', () => reject(new Error('aborted'))),
+      )
+    }
+    const { state, lines } = setup({ fetches: [held, held] })
     state.initState()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(markerEntries(state._buildMarkers()).map((m) => m.id)).toEqual(['A'])
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    expect(fetchFeed).not.toHaveBeenCalled()
-    expect(lines).toEqual(['❌ Erreur récupération bus : Exception: ❌ API error: 500'])
     state.dispose()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(signals.map((s) => s.aborted)).toEqual([true, true])
+    expect(lines).toEqual([
+      '❌ Erreur récupération bus : StateError: setState() called after dispose()',
+      '❌ Erreur récupération bus : StateError: setState() called after dispose()',
+    ])
   })
 })
 

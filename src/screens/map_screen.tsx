@@ -19,13 +19,13 @@ import type {
 } from '../map/types'
 import type { ViewBox } from '../geometry/types'
 import { DisposedStateError, ScreenState, unhandled } from '../ui/screen_state'
+import type { HttpResponseUnread } from '../platform/http'
 import { SearchBarWidget } from './search_bar'
 import { testHooksEnabled } from '../services/build_settings'
-import { BusTable, FeedClient } from '../feed/feed_client'
-import { mainThreadFeedPort } from '../feed/main_thread_port'
+import { BusTable, type FeedClient } from '../feed/feed_client'
 import type { BusInView } from '../feed/feed_messages'
 import { BusList } from './bus_list'
-import type { BusAPI, BusRecord } from '../services/bus_api'
+import type { BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { defaultMapCenter, geoPoint, type GeoPoint } from '../services/geo'
 import { member, textForm } from '../services/json'
@@ -45,11 +45,10 @@ export const LABEL_HUE = 30.0
 /** What the map screen reaches outside itself. */
 export interface MapScreenDeps extends Pick<
   AppContextValue,
-  'location' | 'assets' | 'imageCodec' | 'log' | 'mapWorker' | 'headStart' | 'lifecycle' | 'start'
+  'location' | 'assets' | 'imageCodec' | 'log' | 'mapFeed' | 'headStart' | 'lifecycle' | 'start'
 > {
   /** The map style's JSON text. */
   mapStyle: string
-  busAPI: Pick<BusAPI, 'fetchFeed'> & Partial<Pick<BusAPI, 'fetchBuses' | 'workerSource'>>
   profileAPI: Pick<ProfileAPI, 'fetchProfile'>
   userIdStore: Pick<UserIdStore, 'readUserId'>
 }
@@ -90,17 +89,8 @@ export class _MapScreenState extends ScreenState {
 
   override initState(): void {
     super.initState()
-    const { busAPI, imageCodec, log } = this.deps
     if (this.deps.start?.claimScreen()) this._start = this.deps.start
-    this._feed = new FeedClient(this.deps.mapWorker(), {
-      // The same decode and the same exchange on this thread, should the worker fail.
-      fallback: () =>
-        mainThreadFeedPort({
-          fetchBuses: busAPI.fetchBuses,
-          codec: imageCodec,
-        }),
-      log: (line) => log.plain(line),
-    })
+    this._feed = this.deps.mapFeed()
     this._initLocation().catch(unhandled)
     this._loadBusIcon().catch(unhandled)
     this._loadUserSettings().catch(unhandled)
@@ -194,24 +184,13 @@ export class _MapScreenState extends ScreenState {
   }
 
   /** One refresh, with the exchange already under way if given; never fails to its caller. */
-  async _fetchBuses(early?: ReturnType<BusAPI['fetchFeed']>): Promise<void> {
+  async _fetchBuses(underWay?: Promise<HttpResponseUnread>): Promise<void> {
     const order = ++this._sent
     try {
       const feed = this._feed
       if (!feed) throw new DisposedStateError()
-      // Where a worker has the same transport (the browser's fetch), it makes the exchange;
-      // while it still loads its code, this thread does, so that the first fetch leaves at once.
-      const source = this.deps.busAPI.workerSource
-      const buses =
-        source && feed.started && !early
-          ? await feed.refresh(order, source)
-          : await (early ?? this.deps.busAPI.fetchFeed()).then((answer) =>
-              feed.apply(order, {
-                contentType: answer.headers['content-type'],
-                body: answer.body,
-              }),
-            )
-      // The worker drops an answer to a request older than the one on the map.
+      const buses = await feed.refresh(order, underWay)
+      // A newer table is on the map: this refresh's answer is older, and dropped.
       if (buses === null) return
       this.setState(() => {
         this._buses = buses

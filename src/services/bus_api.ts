@@ -1,9 +1,4 @@
-import {
-  sendUnread,
-  type HttpResponse,
-  type HttpResponseUnread,
-  type HttpTransport,
-} from '../platform/http'
+import { type HttpResponse, type HttpResponseUnread, type HttpTransport } from '../platform/http'
 import { AppException } from './errors'
 import { FEED_TIMEOUT_MS, bodyText, buildAddress, dataRequest } from './http_conventions'
 import { isJsonObject, member, parseJson, textForm, type JsonObject } from './json'
@@ -25,19 +20,10 @@ export function makeBusRecord(vehicle: JsonObject): BusRecord {
 
 /** The client of the bus position feed; keeps nothing between calls. */
 export class BusAPI {
-  /**
-   * The feed's address and token, for a worker to make the exchange itself where the transport
-   * is the browser's fetch; undefined where only this thread can (the native bridge).
-   */
-  readonly workerSource: Pick<BuildSettings, 'busFeedBase' | 'busFeedToken'> | undefined
-
   constructor(
     private readonly transport: HttpTransport,
     private readonly settings: Pick<BuildSettings, 'busFeedBase' | 'busFeedToken'>,
-  ) {
-    const { busFeedBase, busFeedToken } = settings
-    this.workerSource = transport.workerFetch ? { busFeedBase, busFeedToken } : undefined
-  }
+  ) {}
 
   /** The current vehicles of agency L; fails on any status but 200 or a body of the wrong shape. */
   readonly fetchBuses = async (): Promise<BusRecord[]> => {
@@ -46,12 +32,12 @@ export class BusAPI {
   }
 
   /**
-   * The feed's answer with status 200, its body undecoded and, where the transport can, unread
-   * (a Blob), for a reader elsewhere (the map worker) to decode as `fetchBuses` does;
-   * fails on any other status.
+   * The feed's answer with status 200, its body unread (a Blob, or the bridge's base64 text),
+   * for a reader elsewhere (the map worker) to decode as `fetchBuses` does; fails on any other
+   * status. Aborting `signal` cancels the exchange, which then fails with the signal's reason.
    */
-  readonly fetchFeed = (): Promise<HttpResponseUnread> =>
-    this.feedStatus(sendUnread(this.transport, this.feedRequest()))
+  readonly fetchFeed = (signal?: AbortSignal): Promise<HttpResponseUnread> =>
+    this.feedStatus(this.transport.sendUnread({ ...this.feedRequest(), signal }))
 
   private feedRequest() {
     const { busFeedBase, busFeedToken } = this.settings

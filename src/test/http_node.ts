@@ -5,14 +5,19 @@ import {
   followRedirects,
   type HttpRequest,
   type HttpResponse,
+  type HttpResponseUnread,
   type HttpTransport,
   safeAddress,
 } from '../platform/http'
 
 // Node transport for unit tests and benchmarks: node:http with no shared agent; redirects are
-// counted by followRedirects.
+// counted by followRedirects. An aborted exchange closes its connection.
 export const nodeHttp = {
   send: (request: HttpRequest): Promise<HttpResponse> => followRedirects(request, once),
+  sendUnread: async (request: HttpRequest): Promise<HttpResponseUnread> => {
+    const res = await followRedirects(request, once)
+    return { ...res, body: new Blob([res.body.slice()]) }
+  },
 } satisfies HttpTransport
 
 function once(
@@ -21,6 +26,7 @@ function once(
   headers: Record<string, string>,
   body: Uint8Array | undefined,
   timeoutMs: number,
+  signal: AbortSignal | undefined,
 ): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     if (timeoutMs <= 0) {
@@ -37,12 +43,13 @@ function once(
     const lib = target.protocol === 'https:' ? https : http
     const h: Record<string, string> = { ...headers }
     if (body) h['Content-Length'] = String(body.byteLength)
-    const req = lib.request(target, { method, headers: h, agent: false })
+    const req = lib.request(target, { method, headers: h, agent: false, signal })
     const timer = setTimeout(() => {
       req.destroy(new ClientException(`no reply within the time bound: ${safeAddress(url)}`))
     }, timeoutMs)
     req.on('error', (e) => {
       clearTimeout(timer)
+      if (signal?.aborted) return reject(signal.reason)
       reject(
         e instanceof ClientException ? e : new ClientException(`${e.message}: ${safeAddress(url)}`),
       )
@@ -52,6 +59,7 @@ function once(
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('error', (e) => {
         clearTimeout(timer)
+        if (signal?.aborted) return reject(signal.reason)
         reject(new ClientException(`${e.message}: ${safeAddress(url)}`))
       })
       res.on('end', () => {

@@ -1,9 +1,11 @@
-import { createTheme, useMediaQuery, type Theme } from '@mui/material'
+import { createTheme, type Theme } from '@mui/material/styles'
+import useMediaQuery from '@mui/material/useMediaQuery'
 import { useMemo } from 'react'
 
 /**
  * The app's one theme: the toolkit's standard dark theme, with labels shown as written. With
- * `reducedMotion` every transition of the toolkit is instant and taps draw no ripple.
+ * `reducedMotion` every transition of the toolkit is instant and taps draw no ripple. The
+ * start-up screen's colours are taken from it when the app is built (scripts/theme_css.ts).
  */
 export function appTheme(reducedMotion: boolean): Theme {
   return createTheme({
