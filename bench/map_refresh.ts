@@ -119,6 +119,8 @@ function peerRuns(peer: Peer, n: number): number {
 }
 
 const REFRESH_MS = 5000
+/** When, after a refresh's answer was written, its sample ends and the page is checked. */
+const CHECK_AT_MS = 3900
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export function pct(samples: number[], p: number): number {
@@ -137,7 +139,7 @@ export interface Sample extends Span {
 }
 
 /** What a caller adds to a refresh run: a page set up its way, and its own look at each sample
- * (its trace, its span, the trace time of the check). */
+ * (its trace, its span, the trace time at which its window ends, just before the check). */
 export interface RunOptions {
   reducedMotion?: boolean
   initScript?: string
@@ -369,10 +371,19 @@ export class Bench {
       while (performance.now() - shownAt < LAZY_PIECES_MS + 1000)
       const out: Sample[] = []
       for (let attempt = 0; out.length < samples && attempt < samples + 5; attempt++) {
+        // Each traced refresh follows one left alone: the check before it (the hook builds an
+        // object per bus) leaves its garbage, and the GC that takes it, to that one.
+        if (attempt > 0) {
+          const skipped = await this.feed.servedAfter(prev)
+          prev = skipped.doc
+          await sleep(Math.max(0, skipped.at + CHECK_AT_MS - performance.now()))
+        }
         await startTrace(cdp, PROFILE)
         const served = await this.feed.nextServed()
-        // Check shortly before the next refresh: the page has been left alone until then.
-        await sleep(Math.max(0, served.at + 3900 - performance.now()))
+        // The sampled window ends shortly before the next refresh (the page left alone until
+        // then) with a mark that costs nothing; the check comes after it, outside the window.
+        await sleep(Math.max(0, served.at + CHECK_AT_MS - performance.now()))
+        await benchEval(page, 'end', '0')
         const shown = await benchEval<[string, number, number][]>(page, 'check', APP_MARKERS)
         const trace = await stopTrace(
           cdp,
@@ -392,17 +403,18 @@ export class Bench {
           this.problems.push(`${variant} (${flags}), ${n} buses: ${verdict}`)
           continue
         }
+        if (trace.memoryDumps > 0)
+          this.problems.push(`${variant} (${flags}), ${n} buses: a memory dump in the trace`)
         const arrival = trace.feedArrivals[0]
-        const check = trace.marks.find((m) => m.label === 'check')?.ts
+        const end = trace.marks.find((m) => m.label === 'end')?.ts
         const from = trace.firstTask
-        if (arrival === undefined || check === undefined || from === undefined) continue
-        const s = trace.span(arrival, check)
-        // The window from the trace's start to the check holds this refresh and everything
-        // else the page did meanwhile (deferred GC included); scaled to one 5-s period.
-        const windowMs = (check - from) / 1000
-        const periodMs =
-          windowMs >= 3000 ? (trace.busyMs(from, check) * 5000) / windowMs : undefined
-        const extra = await opts.inspect?.(page, trace, s, check)
+        if (arrival === undefined || end === undefined || from === undefined) continue
+        const s = trace.span(arrival, end)
+        // The window from the trace's start to its end holds this refresh and everything else
+        // the page did meanwhile (deferred GC included); scaled to one 5-s period.
+        const windowMs = (end - from) / 1000
+        const periodMs = windowMs >= 3000 ? (trace.busyMs(from, end) * 5000) / windowMs : undefined
+        const extra = await opts.inspect?.(page, trace, s, end)
         out.push({ ...s, idle: s.end !== undefined, periodMs, extra })
       }
       return out
