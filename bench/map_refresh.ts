@@ -143,6 +143,8 @@ export interface Sample extends Span {
 export interface RunOptions {
   reducedMotion?: boolean
   initScript?: string
+  /** Evaluated in the page once it shows every bus, before the warm-up's last refreshes. */
+  onShown?: string
   inspect?: (page: Page, trace: Trace, span: Span, check: number) => Promise<Record<string, number>>
 }
 
@@ -366,6 +368,7 @@ export class Bench {
         if (shown.length === n) break
         await sleep(200)
       }
+      if (opts.onShown) await benchEval(page, 'setup', opts.onShown)
       const shownAt = performance.now()
       do prev = (await this.feed.nextServed()).doc
       while (performance.now() - shownAt < LAZY_PIECES_MS + 1000)

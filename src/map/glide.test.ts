@@ -168,6 +168,15 @@ describe('GlidePace', () => {
     expect(pace.fps(900, 1000 + GLIDE_RETRY_MS)).toBe(30)
   })
 
+  it('keeps to the table while what it learned is switched off, and applies it again after', () => {
+    const pace = new GlidePace()
+    for (const r of [6, 6]) pace.report(500, 30, r, GLIDE_MS, 1000)
+    pace.learned = false
+    expect([pace.fps(500, 2000), pace.fps(3000, 2000)]).toEqual([30, 15])
+    pace.learned = true
+    expect(pace.fps(500, 2000)).toBe(0)
+  })
+
   it('learns nothing from glides not drawn whole, or held up', () => {
     const pace = new GlidePace()
     for (let i = 0; i < 3; i++) pace.report(500, 30, 2, GLIDE_MS / 2, 0)

@@ -134,6 +134,9 @@ function exposeEarlyHooks(settings: MapViewSettings) {
     }),
     renderedFeatureCount: () => 0,
     setMapStyle: () => Promise.reject(new Error('the map is not made yet')),
+    setLearnedGlidePace() {
+      throw new Error('the map is not made yet')
+    },
   }
   w.__mapView = hooks
   return () => {

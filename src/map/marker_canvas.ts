@@ -275,7 +275,8 @@ export class MarkerCanvas {
   private uploaded: Glide | null = null
   /** Frames per second of the current glide; 0: its markers jump. */
   private fps = 0
-  private readonly pace = new GlidePace()
+  /** This device's glide rate, learned from the glides drawn. */
+  readonly pace = new GlidePace()
   /** Markers in view when the current glide began, and the frames drawn of it. */
   private inView = 0
   private glideFrames = 0
