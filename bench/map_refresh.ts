@@ -33,7 +33,7 @@ const FEED_PORT = 8790
 const SERVICES_PORT = 8791
 const APP_PORT = 4173
 const TOKEN = 't3st42'
-const VIEWPORT = { width: 412, height: 915 }
+export const VIEWPORT = { width: 412, height: 915 }
 // KOVALO_BENCH_QUICK=1: one small size and few samples, to try the bench itself.
 const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 // KOVALO_BENCH_APP_ONLY=5000: the app alone at that one size (no peers, first markers, memory
@@ -55,7 +55,7 @@ const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
 const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
-const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
+export const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
 /** The pieces fetched in the background this long after the first frame are start-up work. */
 const LAZY_PIECES_MS = 10_000
 /** Refreshes between the heap readings of the memory run (0, MEMORY_STEP, 2 * MEMORY_STEP). */
@@ -64,9 +64,9 @@ const WARM_REFRESHES = QUICK ? 3 : 20
 const APP_SAMPLES = QUICK ? 2 : 10
 const PEER_SAMPLES = QUICK ? 2 : 10
 const FIRST_RUNS = QUICK ? 2 : 5
-const THROTTLE = 4
+export const THROTTLE = 4
 const CENTER: [number, number] = [5.5717844, 50.6402809]
-const ZOOM = 13
+export const ZOOM = 13
 const PEERS: Peer[] = ['setData', 'setLngLat', 'naive']
 
 type Flags = 'gpu' | 'software'
@@ -193,7 +193,8 @@ export class Bench {
   /** The variants built. */
   have = new Set<Variant>(['app'])
 
-  async start(appOnly = APP_ONLY !== undefined): Promise<void> {
+  /** Builds and serves; `appOnly`: without today's app; `android`: with the bridge replays. */
+  async start(appOnly = APP_ONLY !== undefined, android = !START_ONLY): Promise<void> {
     const feedBase = `http://127.0.0.1:${FEED_PORT}`
     const servicesBase = `http://127.0.0.1:${SERVICES_PORT}`
     const env = {
@@ -224,11 +225,11 @@ export class Bench {
     // The app as `npm run build:test` builds it, pointed at this bench's feed and services.
     viteBuild(ROOT, '/', APP_DIR)
     this.style = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'assets/map_style.json'), 'utf8'))
-    if (!appOnly && !START_ONLY) {
+    if (!appOnly && android) {
       if (buildAndroid(ROOT, VARIANT_PATH.android, path.join(APP_DIR, 'android'), env))
         this.have.add('android')
     }
-    if (!appOnly) this.buildToday(viteBuild, env)
+    if (!appOnly) this.buildToday(viteBuild, env, android)
     await build({
       root: path.join(import.meta.dirname, 'map_page'),
       configFile: false,
@@ -283,6 +284,7 @@ export class Bench {
   private buildToday(
     viteBuild: (cwd: string, base: string, outDir: string) => void,
     env: Record<string, string>,
+    android: boolean,
   ): void {
     if (TODAY_REF === '-') return
     const src = path.join(TMP, 'today-src')
@@ -302,9 +304,14 @@ export class Bench {
       return
     }
     // Today's app over today's own replay of the bridge, where that commit has one.
-    const android = path.join(APP_DIR, 'today-android')
-    if (!START_ONLY && buildAndroid(src, VARIANT_PATH['today-android'], android, env))
+    const androidDir = path.join(APP_DIR, 'today-android')
+    if (android && buildAndroid(src, VARIANT_PATH['today-android'], androidDir, env))
       this.have.add('today-android')
+  }
+
+  /** Where a variant of the app is served. */
+  appUrl(variant: Variant): string {
+    return `http://127.0.0.1:${APP_PORT}${VARIANT_PATH[variant]}`
   }
 
   async browser(flags: Flags): Promise<Browser> {
