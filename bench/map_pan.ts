@@ -5,6 +5,8 @@
 // left; every frame the page shows (the trace's screenshots) is compared with the page at rest
 // before the pan: how many CSS px the bus icons' columns stand off from their streets' columns,
 // against that rest offset. Beside this app, in the same run: the app at the baseline commit.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import type { FeedDoc } from './map_feed'
 import {
@@ -21,6 +23,8 @@ import {
 import { startTrace, stopTrace } from './map_trace'
 
 const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
+/** KOVALO_BENCH_TRACE_DIR=dir keeps each pan's frames, its picture at rest and their offsets. */
+const KEEP_DIR = process.env.KOVALO_BENCH_TRACE_DIR
 /** KOVALO_BENCH_PAN_SIZES=300,5000: the sizes run. */
 const SIZES = process.env.KOVALO_BENCH_PAN_SIZES?.split(',').map(Number) ?? [300, 5000]
 const RUNS = QUICK ? 2 : 5
@@ -62,15 +66,16 @@ export function probeStreets(doc: FeedDoc): GeoJSON.FeatureCollection {
 }
 
 /**
- * Per image (a data URL and its pixels per CSS px): how many CSS px the bus icons' blue stands
- * to the right of the probe streets, from the column counts of both (their best overlap over
- * ±SEARCH_PX, refined between pixels with a parabola through the peak).
+ * Per image (a data URL of the whole page): how many CSS px the bus icons stand to the right of
+ * the probe streets, from the column counts of both (their best overlap over ±SEARCH_PX,
+ * refined between pixels with a parabola through the peak). An icon counts whole, its blue rim
+ * and its pale middle: its blue alone has two humps, and each would match a street.
  */
 const OFFSETS = `async (list) => {
   const out = []
-  for (const [url, scale] of list) {
+  for (const url of list) {
     const bitmap = await createImageBitmap(await (await fetch(url)).blob())
-    const w = bitmap.width, h = bitmap.height
+    const w = bitmap.width, h = bitmap.height, scale = w / ${VIEWPORT.width}
     const canvas = new OffscreenCanvas(w, h)
     const ctx = canvas.getContext('2d')
     ctx.drawImage(bitmap, 0, 0)
@@ -80,7 +85,7 @@ const OFFSETS = `async (list) => {
       for (let x = 0; x < w; x++) {
         const i = (y * w + x) * 4, r = d[i], g = d[i + 1], b = d[i + 2]
         // The icon's blue; the street layers' grey-blues (#383d45, #5c6b80) over the dark ground.
-        if (b > 140 && b - r > 90 && r < 90) blue[x]++
+        if (b > 140 && ((b - r > 90 && r < 90) || r > 170)) blue[x]++
         else if (r >= 44 && r <= 120 && g >= 48 && g <= 130 && b >= 58 && b <= 150 && b - r >= 8 && b - r <= 45) street[x]++
       }
     const R = Math.round(${SEARCH_PX} * scale)
@@ -102,6 +107,15 @@ const OFFSETS = `async (list) => {
   }
   return out
 }`
+
+/** A pixel in the page's corner that changes colour once, so that a frame at rest is drawn. */
+const RESTING_FRAME = `(() => {
+  const d = document.createElement('div')
+  d.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;background:#000;z-index:9999'
+  document.body.append(d)
+  requestAnimationFrame(() => requestAnimationFrame(() => (d.style.background = '#010101')))
+  return 0
+})()`
 
 interface PanRun {
   /** CSS px off the streets, frame by frame from the pan's start until the map was still. */
@@ -139,30 +153,40 @@ async function panRuns(b: Bench, variant: 'app' | 'today', n: number): Promise<P
       // Just after a refresh, so that the pan ends well before the next one.
       const served = await b.feed.nextServed()
       await sleep(Math.max(0, served.at + 1000 - performance.now()))
-      const still = await cdp.send('Page.captureScreenshot', { format: 'png' })
       await startTrace(cdp, false, true)
+      // One frame at rest, drawn by the same pipeline as the pan's: a pixel in a corner changes.
+      await benchEval(page, 'rest', RESTING_FRAME)
+      await sleep(500)
       await benchEval(page, 'pan', '0')
       await pan(cdp)
       // The map's ease after the finger lifts, and the frames after it.
       await sleep(1500)
       await benchEval(page, 'end', '0')
       const trace = await stopTrace(cdp)
+      const restAt = trace.markAfter(0, 'rest')
       const from = trace.markAfter(0, 'pan')
       const to = trace.markAfter(0, 'end')
-      if (from === undefined || to === undefined) continue
+      if (restAt === undefined || from === undefined || to === undefined) continue
+      const still = trace.screenshots.filter((s) => s.ts > restAt && s.ts < from).pop()
       const frames = trace.screenshots.filter((s) => s.ts > from && s.ts < to)
-      if (!frames.length) {
-        b.problems.push(`pan, ${variant}, ${n} buses: no frame in the trace`)
+      if (!still || !frames.length) {
+        b.problems.push(`pan, ${variant}, ${n} buses: no frame at rest or none during the pan`)
         continue
       }
-      const width = await imageWidth(b, frames[0].jpeg)
-      const [rest, ...moving] = await offsets(b, [
-        [`data:image/png;base64,${still.data}`, 2],
-        ...frames.map((f) => [`data:image/jpeg;base64,${f.jpeg}`, width / VIEWPORT.width] as const),
-      ])
+      const [rest, ...moving] = await offsets(
+        b,
+        [still, ...frames].map((f) => `data:image/jpeg;base64,${f.jpeg}`),
+      )
       if (rest.blue < 50 || rest.street < 50) {
         b.problems.push(`pan, ${variant}, ${n} buses: the page at rest shows no buses or streets`)
         continue
+      }
+      if (KEEP_DIR) {
+        fs.mkdirSync(KEEP_DIR, { recursive: true })
+        const base = path.join(KEEP_DIR, `pan-${variant}-${n}-${run}`)
+        for (const [i, f] of [still, ...frames].entries())
+          fs.writeFileSync(`${base}-${i}.jpg`, Buffer.from(f.jpeg, 'base64'))
+        fs.writeFileSync(`${base}.json`, JSON.stringify({ rest, moving }))
       }
       const lags = moving.map((m) => Math.abs(m.offset - rest.offset))
       out.push({ lags, last: lags[lags.length - 1] })
@@ -198,14 +222,7 @@ async function analysisPage<T>(b: Bench, body: string, arg: unknown): Promise<T>
   }
 }
 
-const imageWidth = (b: Bench, jpeg: string) =>
-  analysisPage<number>(
-    b,
-    'async (u) => (await createImageBitmap(await (await fetch(u)).blob())).width',
-    `data:image/jpeg;base64,${jpeg}`,
-  )
-
-const offsets = (b: Bench, list: (readonly [string, number])[]) =>
+const offsets = (b: Bench, list: string[]) =>
   analysisPage<{ offset: number; blue: number; street: number }[]>(b, OFFSETS, list)
 
 export async function benchPan(): Promise<void> {
