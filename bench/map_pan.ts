@@ -2,9 +2,10 @@
 // bench's set-up (the built app, 4x CPU throttling, GPU compositing over SwiftShader), fed buses
 // that stand still and, as the network the map style draws, a short street below each bus (the
 // app's own street layers draw it, inside MapLibre's frame). A finger pans the map 300 px to the
-// left; every frame the page shows (the trace's screenshots) is compared with the page at rest
-// before the pan: how many CSS px the bus icons' columns stand off from their streets' columns,
-// against that rest offset. Beside this app, in the same run: the app at the baseline commit.
+// left; the frames the page shows (CDP's screencast, at one pixel per CSS px) are compared with
+// the page at rest before the pan: how many CSS px the bus icons' columns stand off from their
+// streets' columns, against that rest offset. Beside this app, in the same run: the app at the
+// baseline commit.
 import fs from 'node:fs'
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
@@ -20,7 +21,6 @@ import {
   VIEWPORT,
   ZOOM,
 } from './map_refresh'
-import { startTrace, stopTrace } from './map_trace'
 
 const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 /** KOVALO_BENCH_TRACE_DIR=dir keeps each pan's frames, its picture at rest and their offsets. */
@@ -108,15 +108,6 @@ const OFFSETS = `async (list) => {
   return out
 }`
 
-/** A pixel in the page's corner that changes colour once, so that a frame at rest is drawn. */
-const RESTING_FRAME = `(() => {
-  const d = document.createElement('div')
-  d.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;background:#000;z-index:9999'
-  document.body.append(d)
-  requestAnimationFrame(() => requestAnimationFrame(() => (d.style.background = '#010101')))
-  return 0
-})()`
-
 interface PanRun {
   /** CSS px off the streets, frame by frame from the pan's start until the map was still. */
   lags: number[]
@@ -153,40 +144,43 @@ async function panRuns(b: Bench, variant: 'app' | 'today', n: number): Promise<P
       // Just after a refresh, so that the pan ends well before the next one.
       const served = await b.feed.nextServed()
       await sleep(Math.max(0, served.at + 1000 - performance.now()))
-      await startTrace(cdp, false, true)
-      // One frame at rest, drawn by the same pipeline as the pan's: a pixel in a corner changes.
-      await benchEval(page, 'rest', RESTING_FRAME)
-      await sleep(500)
-      await benchEval(page, 'pan', '0')
+      // The frames shown, one pixel per CSS px (a trace's screenshots have about half that): the
+      // first is the page at rest; each next one is the frame shown once the one before is taken,
+      // so frames drawn meanwhile are not seen.
+      const shots: string[] = []
+      const onFrame = (e: { data: string; sessionId: number }) => {
+        shots.push(e.data)
+        void cdp.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {})
+      }
+      cdp.on('Page.screencastFrame', onFrame)
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 90, everyNthFrame: 1 })
+      for (let i = 0; !shots.length; i++) {
+        if (i > 100) throw new Error('no screencast frame')
+        await sleep(50)
+      }
       await pan(cdp)
       // The map's ease after the finger lifts, and the frames after it.
       await sleep(1500)
-      await benchEval(page, 'end', '0')
-      const trace = await stopTrace(cdp)
-      const restAt = trace.markAfter(0, 'rest')
-      const from = trace.markAfter(0, 'pan')
-      const to = trace.markAfter(0, 'end')
-      if (restAt === undefined || from === undefined || to === undefined) continue
-      const still = trace.screenshots.filter((s) => s.ts > restAt && s.ts < from).pop()
-      const frames = trace.screenshots.filter((s) => s.ts > from && s.ts < to)
-      if (!still || !frames.length) {
-        b.problems.push(`pan, ${variant}, ${n} buses: no frame at rest or none during the pan`)
-        continue
-      }
+      await cdp.send('Page.stopScreencast')
+      cdp.off('Page.screencastFrame', onFrame)
       const [rest, ...moving] = await offsets(
         b,
-        [still, ...frames].map((f) => `data:image/jpeg;base64,${f.jpeg}`),
+        shots.map((f) => `data:image/jpeg;base64,${f}`),
       )
-      if (rest.blue < 50 || rest.street < 50) {
-        b.problems.push(`pan, ${variant}, ${n} buses: the page at rest shows no buses or streets`)
+      if (!moving.length) {
+        b.problems.push(`pan, ${variant}, ${n} buses: no frame during the pan`)
         continue
       }
       if (KEEP_DIR) {
         fs.mkdirSync(KEEP_DIR, { recursive: true })
         const base = path.join(KEEP_DIR, `pan-${variant}-${n}-${run}`)
-        for (const [i, f] of [still, ...frames].entries())
-          fs.writeFileSync(`${base}-${i}.jpg`, Buffer.from(f.jpeg, 'base64'))
+        for (const [i, f] of shots.entries())
+          fs.writeFileSync(`${base}-${i}.jpg`, Buffer.from(f, 'base64'))
         fs.writeFileSync(`${base}.json`, JSON.stringify({ rest, moving }))
+      }
+      if (rest.blue < 50 || rest.street < 50) {
+        b.problems.push(`pan, ${variant}, ${n} buses: the page at rest shows no buses or streets`)
+        continue
       }
       const lags = moving.map((m) => Math.abs(m.offset - rest.offset))
       out.push({ lags, last: lags[lags.length - 1] })
@@ -233,9 +227,10 @@ export async function benchPan(): Promise<void> {
     console.log(
       `\nPan lag: the built app (test hooks) in headless Chromium, ${THROTTLE}x CPU throttling, ${VIEWPORT.width}x${VIEWPORT.height} at DPR 2,\n` +
         `zoom ${ZOOM}, GPU compositing (SwiftShader); buses standing still, a short street drawn below each by the map\n` +
-        `style's street layers. A touch pan of ${PAN_PX} px in ${PAN_STEPS} steps of ${STEP_MS} ms; per frame shown (trace screenshots)\n` +
-        `from the pan's start until 1.5 s after the finger lifts: the CSS px between the buses' and the streets'\n` +
-        `columns, against the page at rest before the pan. ${RUNS} pans each. today: the app at ${TODAY_REF}.`,
+        `style's street layers. A touch pan of ${PAN_PX} px in ${PAN_STEPS} steps of ${STEP_MS} ms; per frame shown (CDP screencast, 1 px\n` +
+        `per CSS px, sub-pixel from the overlap's peak) from the pan's start until 1.5 s after the finger lifts: the CSS px\n` +
+        `between the buses' and the streets' columns, against the page at rest before the pan. ${RUNS} pans each.\n` +
+        `today: the app at ${TODAY_REF}.`,
     )
     const variants = (['app', 'today'] as const).filter((v) => b.have.has(v))
     const rows: { n: number; who: string; runs: PanRun[] }[] = []
