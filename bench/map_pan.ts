@@ -34,6 +34,8 @@ const STEP_MS = 16
 /** A probe street runs from this far below its bus's anchor (CSS px; the icon stands above it). */
 const PROBE_FROM_PX = 8
 const PROBE_TO_PX = 30
+/** At least the bus icon's height, CSS px: the rows above a street where its icon is looked for. */
+const ICON_PX = 64
 /** The offsets searched, CSS px either way. */
 const SEARCH_PX = 60
 const GOAL_MEDIAN_PX = 1
@@ -80,19 +82,33 @@ const OFFSETS = `async (list) => {
     const ctx = canvas.getContext('2d')
     ctx.drawImage(bitmap, 0, 0)
     const d = ctx.getImageData(0, 0, w, h).data
-    const blue = new Float64Array(w), street = new Float64Array(w)
+    // Per column, the icon pixels above each row (prefix sums), and the street pixels.
+    const above = new Int32Array((h + 1) * w)
+    const streets = []
+    let blue = 0
     for (let y = 0; y < h; y++)
       for (let x = 0; x < w; x++) {
         const i = (y * w + x) * 4, r = d[i], g = d[i + 1], b = d[i + 2]
-        // The icon's blue; the street layers' grey-blues (#383d45, #5c6b80) over the dark ground.
-        if (b > 140 && ((b - r > 90 && r < 90) || r > 170)) blue[x]++
-        else if (r >= 44 && r <= 120 && g >= 48 && g <= 130 && b >= 58 && b <= 150 && b - r >= 8 && b - r <= 45) street[x]++
+        // The icon (its blue and its pale middle); the street layers' grey-blues (#383d45,
+        // #5c6b80) over the dark ground.
+        const icon = b > 140 && ((b - r > 90 && r < 90) || r > 170)
+        above[(y + 1) * w + x] = above[y * w + x] + (icon ? 1 : 0)
+        if (icon) blue++
+        else if (r >= 44 && r <= 120 && g >= 48 && g <= 130 && b >= 58 && b <= 150 && b - r >= 8 && b - r <= 45) streets.push(x, y)
       }
+    // A street's icon stands right above it: only the icon pixels of the rows just above each
+    // street pixel count, so that the many other icons of a dense map weigh little.
+    const top = Math.round(${PROBE_TO_PX + ICON_PX} * scale), bottom = Math.max(1, Math.round(scale))
     const R = Math.round(${SEARCH_PX} * scale)
     const score = []
     for (let s = -R; s <= R; s++) {
       let sum = 0
-      for (let x = Math.max(0, s); x < Math.min(w, w + s); x++) sum += blue[x] * street[x - s]
+      for (let j = 0; j < streets.length; j += 2) {
+        const x = streets[j] + s, y = streets[j + 1]
+        if (x < 0 || x >= w) continue
+        const y0 = Math.max(0, y - top), y1 = Math.max(0, y - bottom)
+        sum += above[y1 * w + x] - above[y0 * w + x]
+      }
       score.push(sum)
     }
     let k = 0
@@ -103,7 +119,7 @@ const OFFSETS = `async (list) => {
       const den = a - 2 * b + c
       if (den < 0) f = (0.5 * (a - c)) / den
     }
-    out.push({ offset: (k - R + f) / scale, blue: blue.reduce((p, q) => p + q, 0), street: street.reduce((p, q) => p + q, 0) })
+    out.push({ offset: (k - R + f) / scale, blue, street: streets.length / 2 })
   }
   return out
 }`
