@@ -2,14 +2,22 @@
 // own simulation) where every request gets the next document, 5 simulated seconds later, so
 // every bus moves on every refresh. It also serves /network.geojson, which the app's offline
 // map style draws. The bytes served are kept so that the bench can check what the map shows.
+// Gzip when the client accepts it, as the reference services answer (the app asks for it); with
+// KOVALO_BENCH_IDENTITY=1 always uncompressed (the form earlier runs of the bench were fed).
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import zlib from 'node:zlib'
+import { acceptsGzip } from '../backend/http'
 import { buildNetwork, networkGeoJson, vehicleAt, type Network } from '../backend/network'
+
+const IDENTITY = process.env.KOVALO_BENCH_IDENTITY === '1'
 
 export interface FeedDoc {
   /** Which document of the current size this is (0 = first). */
   index: number
   bytes: Buffer
+  /** The same bytes gzipped (zlib's default level, as the reference services' feed worker). */
+  gzip: Buffer
   /** id -> [latitude, longitude] as written in the document. */
   positions: Map<string, [number, number]>
 }
@@ -30,6 +38,10 @@ export class BenchFeed {
   private server: http.Server | undefined
   readonly served: Served[] = []
   private prepared: FeedDoc | undefined
+  /** Every request gets the first document (buses that stand still); the network served is
+   * then `probes` of it instead of the lines. */
+  private still = false
+  private probeJson: string | undefined
 
   constructor(private readonly token: string) {}
 
@@ -38,6 +50,19 @@ export class BenchFeed {
     this.net = buildNetwork(1, n)
     this.next = 0
     this.prepared = undefined
+    this.still = false
+  }
+
+  /**
+   * `n` buses that stand still, and as the network a short street below each of them (see
+   * `probeStreets`): what a pan's lag is measured against. Set before the page loads its style.
+   */
+  setStill(n: number, probes: (doc: FeedDoc) => GeoJSON.FeatureCollection): FeedDoc {
+    this.setSize(n)
+    this.still = true
+    const doc = this.peekNext()
+    this.probeJson = JSON.stringify(probes(doc))
+    return doc
   }
 
   get size(): number {
@@ -46,6 +71,7 @@ export class BenchFeed {
 
   /** The document that the next request will get (written ahead, so serving is one write). */
   peekNext(): FeedDoc {
+    if (this.still && this.prepared) return this.prepared
     if (!this.prepared || this.prepared.index !== this.next) {
       const last = this.prepared?.index === this.next - 1 ? this.prepared : undefined
       const text = this.write(T0 + this.next * 5, last)
@@ -54,7 +80,8 @@ export class BenchFeed {
         position: { vehicleId: string; latitude: number; longitude: number }[]
       }
       for (const v of doc.position) positions.set(v.vehicleId, [v.latitude, v.longitude])
-      this.prepared = { index: this.next, bytes: Buffer.from(text), positions }
+      const bytes = Buffer.from(text)
+      this.prepared = { index: this.next, bytes, gzip: zlib.gzipSync(bytes), positions }
     }
     return this.prepared
   }
@@ -84,6 +111,13 @@ export class BenchFeed {
   /** Resolves when the next feed answer has been written. */
   nextServed(): Promise<Served> {
     return new Promise((r) => this.waiters.push(r))
+  }
+
+  /** Resolves with the answer written after the one that served `doc` (at once if it has been). */
+  servedAfter(doc: FeedDoc): Promise<Served> {
+    const i = this.served.findLastIndex((s) => s.doc === doc)
+    const next = i >= 0 ? this.served[i + 1] : undefined
+    return next ? Promise.resolve(next) : this.nextServed()
   }
 
   async listen(port: number): Promise<string> {
@@ -124,12 +158,16 @@ export class BenchFeed {
       }
       const doc = this.peekNext()
       this.next++
+      const gz = !IDENTITY && acceptsGzip(req.headers['accept-encoding'])
+      const body = gz ? doc.gzip : doc.bytes
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
         'Cache-Control': 'no-store',
-        'Content-Length': doc.bytes.length,
+        'Content-Length': body.length,
+        ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
+        Vary: 'Accept-Encoding, Origin',
       })
-      res.end(doc.bytes, () => {
+      res.end(body, () => {
         const s = { doc, at: performance.now() }
         this.served.push(s)
         const w = this.waiters
@@ -145,7 +183,7 @@ export class BenchFeed {
         'Content-Type': 'application/geo+json; charset=utf-8',
         'Cache-Control': 'no-store',
       })
-      res.end(this.geojson)
+      res.end(this.still ? this.probeJson : this.geojson)
       return
     }
     res.writeHead(404).end()

@@ -2,6 +2,8 @@
 // in headless Chromium, 4x CPU throttling, GPU compositing over SwiftShader, every bus moving on
 // every refresh, timed from the outside with a CDP trace). In one run:
 //   app glide:     this app as a user gets it;
+//   app pace off:  the same with the glide rate learned on this device not applied (test hook),
+//                  at 1,000 and 5,000: frames that a slow GPU (SwiftShader) would have dropped;
 //   app no glide:  the same build with reduced motion asked for (its buses jump): the baseline;
 //   maplibre glide: the peer a user would pick instead, MapLibre gliding the buses itself
 //                  (a GeoJSON source's setData on every animation frame, bench/map_page);
@@ -20,6 +22,10 @@ const SIZES =
   process.env.KOVALO_BENCH_GLIDE_SIZES?.split(',').map(Number) ??
   (QUICK ? [5000] : [1000, 5000, 20000])
 const GOAL_FRAME_MS = 4
+/** The goal per gliding frame with the learned pace off, at 1,000 and 5,000 buses. */
+const GOAL_PACE_OFF_FRAME_MS = 1
+const PACE_OFF_SIZES = [1000, 5000]
+const PACE_OFF = 'window.__mapView.setLearnedGlidePace(false)'
 const GOAL_PERIOD_MS = 120
 
 /** The marker canvas's drawings (each begins with its clear), by page time. */
@@ -145,6 +151,21 @@ export async function benchGlide(): Promise<void> {
               samples,
             ),
         ],
+        ...(PACE_OFF_SIZES.includes(n)
+          ? [
+              [
+                'app pace off',
+                () =>
+                  b.appRefreshes(
+                    'app',
+                    'gpu',
+                    n,
+                    { initScript: COUNT_DRAWS, inspect: appInspect, onShown: PACE_OFF },
+                    samples,
+                  ),
+              ] as [string, () => Promise<Sample[]>],
+            ]
+          : []),
         [
           'app no glide',
           () =>
@@ -174,6 +195,18 @@ export async function benchGlide(): Promise<void> {
       )
     }
     const at = (who: string, n: number) => rows.find((r) => r[0] === who && r[1] === n)?.[2]
+    for (const n of PACE_OFF_SIZES) {
+      const on = at('app glide', n)
+      const off = at('app pace off', n)
+      if (!on || !off) continue
+      const ratio =
+        on.frame50 !== undefined && off.frame50 !== undefined
+          ? ` (${(off.frame50 / on.frame50).toFixed(2)}x)`
+          : ''
+      console.log(
+        `${n} buses, learned pace off against on: ${off.frames} against ${on.frames} frames a glide, per frame p50 ${opt(off.frame50)} against ${opt(on.frame50)} ms${ratio}, per refresh p50 ${ms(off.refresh50)} against ${ms(on.refresh50)} ms`,
+      )
+    }
     const g = at('app glide', 5000)
     const base = at('app no glide', 5000)
     const peer = at('maplibre glide', 5000)
@@ -191,6 +224,12 @@ export async function benchGlide(): Promise<void> {
       console.log('\nGoals (4x CPU, GPU compositing, 5,000 buses):')
       console.log('| measure | measured | goal | |\n|---|---|---|---|')
       goal('main thread per gliding frame, p95', g.frame95, GOAL_FRAME_MS)
+      for (const n of PACE_OFF_SIZES)
+        goal(
+          `main thread per gliding frame, learned pace off, ${n} buses, p95`,
+          at('app pace off', n)?.frame95,
+          GOAL_PACE_OFF_FRAME_MS,
+        )
       goal('main thread per 5-s period with gliding on, p95', g.period95, GOAL_PERIOD_MS)
       console.log(
         `| frames drawn in the idle stretches (${g.idleS.toFixed(0)} s in all) | ${g.idleFrames} | 0 | ${g.idleFrames === 0 ? 'ok' : 'short'} |`,

@@ -33,7 +33,7 @@ const FEED_PORT = 8790
 const SERVICES_PORT = 8791
 const APP_PORT = 4173
 const TOKEN = 't3st42'
-const VIEWPORT = { width: 412, height: 915 }
+export const VIEWPORT = { width: 412, height: 915 }
 // KOVALO_BENCH_QUICK=1: one small size and few samples, to try the bench itself.
 const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 // KOVALO_BENCH_APP_ONLY=5000: the app alone at that one size (no peers, first markers, memory
@@ -55,7 +55,7 @@ const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
 const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
-const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
+export const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
 /** The code loaded on demand, fetched in the background after the start. */
 const PIECES = /\/assets\/(profile_page|message_dialog|message_bar|update_dialog)-[\w-]+\.js$/
 /** The pieces fetched in the background this long after the first frame are start-up work. */
@@ -67,9 +67,9 @@ const APP_SAMPLES = QUICK ? 2 : 10
 const PEER_SAMPLES = QUICK ? 2 : 10
 /** KOVALO_BENCH_FIRST_RUNS=9: more starts of each app (5 by default). */
 const FIRST_RUNS = Number(process.env.KOVALO_BENCH_FIRST_RUNS) || (QUICK ? 2 : 5)
-const THROTTLE = 4
+export const THROTTLE = 4
 const CENTER: [number, number] = [5.5717844, 50.6402809]
-const ZOOM = 13
+export const ZOOM = 13
 const PEERS: Peer[] = ['setData', 'setLngLat', 'naive']
 
 type Flags = 'gpu' | 'software'
@@ -124,6 +124,8 @@ function peerRuns(peer: Peer, n: number): number {
 }
 
 const REFRESH_MS = 5000
+/** When, after a refresh's answer was written, its sample ends and the page is checked. */
+const CHECK_AT_MS = 3900
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export function pct(samples: number[], p: number): number {
@@ -142,10 +144,12 @@ export interface Sample extends Span {
 }
 
 /** What a caller adds to a refresh run: a page set up its way, and its own look at each sample
- * (its trace, its span, the trace time of the check). */
+ * (its trace, its span, the trace time at which its window ends, just before the check). */
 export interface RunOptions {
   reducedMotion?: boolean
   initScript?: string
+  /** Evaluated in the page once it shows every bus, before the warm-up's last refreshes. */
+  onShown?: string
   inspect?: (page: Page, trace: Trace, span: Span, check: number) => Promise<Record<string, number>>
 }
 
@@ -194,7 +198,8 @@ export class Bench {
   /** The variants built. */
   have = new Set<Variant>(['app'])
 
-  async start(appOnly = APP_ONLY !== undefined): Promise<void> {
+  /** Builds and serves; `appOnly`: without today's app; `android`: with the bridge replays. */
+  async start(appOnly = APP_ONLY !== undefined, android = !START_ONLY): Promise<void> {
     const feedBase = `http://127.0.0.1:${FEED_PORT}`
     const servicesBase = `http://127.0.0.1:${SERVICES_PORT}`
     const env = {
@@ -229,11 +234,11 @@ export class Bench {
     // The app as `npm run build:test` builds it, pointed at this bench's feed and services.
     viteBuild(ROOT, '/', APP_DIR)
     this.style = JSON.parse(fs.readFileSync(path.join(APP_DIR, 'assets/map_style.json'), 'utf8'))
-    if (!appOnly && !START_ONLY) {
+    if (!appOnly && android) {
       if (buildAndroid(ROOT, VARIANT_PATH.android, path.join(APP_DIR, 'android'), env))
         this.have.add('android')
     }
-    if (!appOnly) this.buildToday(viteBuild, env)
+    if (!appOnly) this.buildToday(viteBuild, env, android)
     // The same app on the street map of the reference services (TileJSON beside them, tiles on
     // their next port), its names from local fonts or from the same port's glyph server, beside
     // the lines-only style above, for the start.
@@ -304,6 +309,7 @@ export class Bench {
   private buildToday(
     viteBuild: (cwd: string, base: string, outDir: string) => void,
     env: Record<string, string>,
+    android: boolean,
   ): void {
     if (TODAY_REF === '-') return
     const src = path.join(TMP, 'today-src')
@@ -323,9 +329,14 @@ export class Bench {
       return
     }
     // Today's app over today's own replay of the bridge, where that commit has one.
-    const android = path.join(APP_DIR, 'today-android')
-    if (!START_ONLY && buildAndroid(src, VARIANT_PATH['today-android'], android, env))
+    const androidDir = path.join(APP_DIR, 'today-android')
+    if (android && buildAndroid(src, VARIANT_PATH['today-android'], androidDir, env))
       this.have.add('today-android')
+  }
+
+  /** Where a variant of the app is served. */
+  appUrl(variant: Variant): string {
+    return `http://127.0.0.1:${APP_PORT}${VARIANT_PATH[variant]}`
   }
 
   async browser(flags: Flags): Promise<Browser> {
@@ -389,15 +400,25 @@ export class Bench {
         if (shown.length === n) break
         await sleep(200)
       }
+      if (opts.onShown) await benchEval(page, 'setup', opts.onShown)
       const shownAt = performance.now()
       do prev = (await this.feed.nextServed()).doc
       while (performance.now() - shownAt < LAZY_PIECES_MS + 1000)
       const out: Sample[] = []
       for (let attempt = 0; out.length < samples && attempt < samples + 5; attempt++) {
+        // Each traced refresh follows one left alone: the check before it (the hook builds an
+        // object per bus) leaves its garbage, and the GC that takes it, to that one.
+        if (attempt > 0) {
+          const skipped = await this.feed.servedAfter(prev)
+          prev = skipped.doc
+          await sleep(Math.max(0, skipped.at + CHECK_AT_MS - performance.now()))
+        }
         await startTrace(cdp, PROFILE)
         const served = await this.feed.nextServed()
-        // Check shortly before the next refresh: the page has been left alone until then.
-        await sleep(Math.max(0, served.at + 3900 - performance.now()))
+        // The sampled window ends shortly before the next refresh (the page left alone until
+        // then) with a mark that costs nothing; the check comes after it, outside the window.
+        await sleep(Math.max(0, served.at + CHECK_AT_MS - performance.now()))
+        await benchEval(page, 'end', '0')
         const shown = await benchEval<[string, number, number][]>(page, 'check', APP_MARKERS)
         const trace = await stopTrace(
           cdp,
@@ -417,17 +438,18 @@ export class Bench {
           this.problems.push(`${variant} (${flags}), ${n} buses: ${verdict}`)
           continue
         }
+        if (trace.memoryDumps > 0)
+          this.problems.push(`${variant} (${flags}), ${n} buses: a memory dump in the trace`)
         const arrival = trace.feedArrivals[0]
-        const check = trace.marks.find((m) => m.label === 'check')?.ts
+        const end = trace.marks.find((m) => m.label === 'end')?.ts
         const from = trace.firstTask
-        if (arrival === undefined || check === undefined || from === undefined) continue
-        const s = trace.span(arrival, check)
-        // The window from the trace's start to the check holds this refresh and everything
-        // else the page did meanwhile (deferred GC included); scaled to one 5-s period.
-        const windowMs = (check - from) / 1000
-        const periodMs =
-          windowMs >= 3000 ? (trace.busyMs(from, check) * 5000) / windowMs : undefined
-        const extra = await opts.inspect?.(page, trace, s, check)
+        if (arrival === undefined || end === undefined || from === undefined) continue
+        const s = trace.span(arrival, end)
+        // The window from the trace's start to its end holds this refresh and everything else
+        // the page did meanwhile (deferred GC included); scaled to one 5-s period.
+        const windowMs = (end - from) / 1000
+        const periodMs = windowMs >= 3000 ? (trace.busyMs(from, end) * 5000) / windowMs : undefined
+        const extra = await opts.inspect?.(page, trace, s, end)
         out.push({ ...s, idle: s.end !== undefined, periodMs, extra })
       }
       return out

@@ -12,6 +12,8 @@ export const QUIET_MS = 250
 /** Poll and check calls of the bench itself mark their task with console.timeStamp(this). */
 export const BENCH_MARK = 'kovalo-bench'
 
+// No memory-infra category: tracing then takes no memory dumps, whose tasks would land in the
+// samples (`Trace.memoryDumps` counts any that still come).
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -94,6 +96,12 @@ export interface Span {
   tasks: number
 }
 
+/** The Mojo interface whose message a task received, where the trace says. */
+function mojoInterface(e: TraceEvent): string | undefined {
+  const info = e.args?.chrome_mojo_event_info as { mojo_interface_tag?: string } | undefined
+  return info?.mojo_interface_tag
+}
+
 /** Merges overlapping intervals of one thread (nested tasks count once). */
 function merge(list: Interval[]): Interval[] {
   const s = [...list].sort((a, b) => a.start - b.start)
@@ -127,6 +135,8 @@ export class Trace {
   /** The frames shown, as JPEG (base64), when the trace was started with screenshots. */
   readonly screenshots: { ts: number; jpeg: string }[] = []
   readonly pid: number | undefined
+  /** Memory dumps the tracing asked the renderer for (tasks the page does not do). */
+  readonly memoryDumps: number = 0
 
   constructor(events: TraceEvent[]) {
     const threadNames = new Map<string, string>()
@@ -172,6 +182,7 @@ export class Trace {
       }
       if (e.pid !== pid) continue
       const key = `${e.pid}:${e.tid}`
+      if (mojoInterface(e) === 'memory_instrumentation.mojom.ClientProcess') this.memoryDumps++
       if (e.name === 'ResourceSendRequest' && String(e.args?.data?.url).includes('/bus/position'))
         this.feedSends.push(e.ts)
       if (e.name === 'TimerFire' && key === mainTid) this.timerFires.push(e.ts)

@@ -51,7 +51,15 @@ export interface MapSessionDeps {
 /** What the session draws markers with: the marker canvas, or a stand-in in unit tests. */
 export type MarkerDrawing = Pick<
   MarkerCanvas,
-  'setMarkers' | 'markers' | 'drawnGeo' | 'setFrame' | 'resize' | 'iconSize' | 'destroy' | 'drawn'
+  | 'setMarkers'
+  | 'markers'
+  | 'drawnGeo'
+  | 'setFrame'
+  | 'resize'
+  | 'iconSize'
+  | 'destroy'
+  | 'drawn'
+  | 'pace'
 >
 
 export class MapSession {
@@ -325,6 +333,8 @@ export interface TestHooks {
   renderedFeatureCount(layerId: string): number
   /** The controller's style change. */
   setMapStyle(json: string): Promise<void>
+  /** Whether the glide rate learned on this device applies (off: the table's rate only). */
+  setLearnedGlidePace(on: boolean): void
 }
 
 interface TestWindow extends Window {
@@ -357,5 +367,8 @@ function exposeTestHooks(map: MapLibreMap, drawing: MarkerDrawing, controller: M
       return map.getLayer(layerId) ? map.queryRenderedFeatures({ layers: [layerId] }).length : 0
     },
     setMapStyle: (json) => controller.setMapStyle(json),
+    setLearnedGlidePace(on) {
+      drawing.pace.learned = on
+    },
   }
 }

@@ -173,6 +173,9 @@ function exposeEarlyHooks(first: FirstMarkers) {
     camera: () => ({ ...first.center, zoom: first.zoom }),
     renderedFeatureCount: () => 0,
     setMapStyle: () => Promise.reject(new Error('the map is not made yet')),
+    setLearnedGlidePace() {
+      throw new Error('the map is not made yet')
+    },
   }
   w.__mapView = hooks
   return () => {

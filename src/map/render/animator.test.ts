@@ -175,6 +175,15 @@ describe('GlideAnimator', () => {
 })
 
 describe('GlidePace', () => {
+  it('keeps to the table while what it learned is switched off, and applies it again after', () => {
+    const pace = new GlidePace()
+    for (const r of [6, 6]) pace.report(500, 30, r, GLIDE_MS, 1000)
+    pace.learned = false
+    expect([pace.fps(500, 2000), pace.fps(3000, 2000)]).toEqual([30, 15])
+    pace.learned = true
+    expect(pace.fps(500, 2000)).toBe(0)
+  })
+
   it('glides at the rate of its markers in view, and stops past the last row', () => {
     const pace = new GlidePace()
     const rows = [10, GLIDE_FPS[0]![0], GLIDE_FPS[1]![0], GLIDE_FPS[1]![0] + 1]

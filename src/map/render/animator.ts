@@ -31,9 +31,13 @@ export const GLIDE_RETRY_MS = 60_000
 export class GlidePace {
   private short = 0
   private limit: { from: number; fps: number; until: number } | undefined
+  /** Whether what was learned lowers the rate. Test hooks only: off, a bench times the glide
+   * frames that a slow GPU would have dropped. */
+  learned = true
 
   fps(inView: number, now: number): number {
     const fps = GLIDE_FPS.find(([max]) => inView <= max)?.[1] ?? 0
+    if (!this.learned) return fps
     const l = this.limit
     // The count moves a little with every refresh: a fifth fewer still counts as as many.
     return l && now < l.until && inView >= 0.8 * l.from ? Math.min(fps, l.fps) : fps
@@ -118,7 +122,8 @@ export class GlideAnimator {
   glide: Glide | undefined
   /** Frames per second of the current glide; 0: its markers jump. */
   private fps = 0
-  private readonly pace = new GlidePace()
+  /** This device's glide rate, learned from the glides drawn. */
+  readonly pace = new GlidePace()
   /** Markers in view when the current glide began, and the frames drawn of it. */
   private inView = 0
   private glideFrames = 0

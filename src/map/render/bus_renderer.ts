@@ -1,7 +1,7 @@
 import { drawnGeo } from '../../geometry/glide'
 import type { MarkerKind, MarkerSet } from '../types'
 import { IconAtlas } from './atlas'
-import { GlideAnimator, type FrameClock } from './animator'
+import { GlideAnimator, type FrameClock, type GlidePace } from './animator'
 import { Change, MarkerPainter, type MapFrame } from './painter'
 import { markerContext, MarkerProgram, type GLCanvas } from './program'
 
@@ -39,6 +39,10 @@ export class BusRenderer {
   private readonly painter: MarkerPainter | undefined
   private readonly atlas: IconAtlas
   private readonly animator: GlideAnimator
+  /** This device's glide rate, learned from the glides drawn (test hooks switch it off). */
+  get pace(): GlidePace {
+    return this.animator.pace
+  }
   private frame: MapFrame | undefined
   private set: MarkerSet = EMPTY
   private destroyed = false
