@@ -7,9 +7,10 @@ import {
   type Settings,
 } from './account_store'
 import { hasHiddenCharacters, hasLoneSurrogate, isEmailShaped } from './names'
-import { goneSignal, HttpError, readJsonObject, send, type BodyLimits, type Router } from './http'
+import { goneSignal, HttpError, send } from './answers'
+import { readJsonObject, type BodyLimits, type Router } from './http'
 import { clientKey, Gate, KeyedSerial, RateLimiter } from './admission'
-import type { ServiceLimits } from './server'
+import type { ServiceLimits } from './limits'
 
 /** Longest texts and lists of an account, in characters and entries. */
 export const FIELD_LENGTHS = {

@@ -1,7 +1,7 @@
 // Admission of work that costs: creations per client address and minute, how many scrypt
 // computations (or feed answers) run at once, and creations with one key one after another.
 import { isIPv4, isIPv6 } from 'node:net'
-import { HttpError } from './http'
+import { HttpError } from './answers'
 
 /** The rate-limit key of a client address: IPv4 as is (also when IPv4-mapped), IPv6 by /64. */
 export function clientKey(address: string | undefined): string {

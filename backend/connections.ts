@@ -6,7 +6,7 @@ import type http from 'node:http'
 import type { Socket } from 'node:net'
 import { rawAnswer } from './http'
 import { clientKey } from './admission'
-import type { ServiceLimits } from './server'
+import type { ServiceLimits } from './limits'
 
 /** The bounds of connections (ServiceLimits names each). */
 export type ConnectionLimits = Pick<

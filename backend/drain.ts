@@ -1,7 +1,7 @@
 // The drain on close: stop accepting, let the exchanges in flight finish within a bound, end the
 // rest, and only then let the caller close the database.
 import type http from 'node:http'
-import { closeAfterAnswer } from './http'
+import { closeAfterAnswer } from './answers'
 import type { ConnectionRules } from './connections'
 
 export class Drain {

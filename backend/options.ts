@@ -2,7 +2,7 @@
 // naming it (main.ts prints it and exits with code 2).
 import fs from 'node:fs'
 import { parseArgs, parseEnv, type ParseArgsConfig } from 'node:util'
-import { DEFAULT_LIMITS } from './server'
+import { DEFAULT_LIMITS } from './limits'
 import { VEHICLE_CAP } from './wire'
 
 export class OptionError extends Error {}
