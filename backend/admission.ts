@@ -136,9 +136,10 @@ export class Gate {
   }
 }
 
-function busy(): HttpError {
+/** The 503 of work that cannot be taken now. */
+export function busy(retryAfterS = 5): HttpError {
   return new HttpError(503, 'Service surchargé. Réessayez dans quelques secondes.', {
-    'Retry-After': '5',
+    'Retry-After': String(retryAfterS),
   })
 }
 

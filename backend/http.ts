@@ -212,6 +212,38 @@ export function rawAnswer(socket: Socket, status: keyof typeof REASONS): void {
   setTimeout(() => socket.destroy(), 1000).unref()
 }
 
+/** How long a refused connection is read (and what it sends dropped) before it is destroyed. */
+const LINGER_MS = 2_000
+const LINGER_BYTES = 64 * 1024
+
+/**
+ * Refuses a connection that no HTTP parser has read: a 503 with Retry-After and
+ * `Connection: close`, written at once. The socket is then read and what comes dropped for a
+ * moment (a bounded lingering close): destroying it with the client's request unread would send
+ * a reset, which may reach the client before the 503 and discard it.
+ */
+export function refuseConnection(socket: Socket, retryAfterS = 1): void {
+  const body = JSON.stringify({
+    success: false,
+    error: 'Service surchargé. Réessayez dans quelques secondes.',
+  })
+  let read = 0
+  const bye = setTimeout(() => socket.destroy(), LINGER_MS)
+  bye.unref()
+  socket.on('error', () => {})
+  socket.on('close', () => clearTimeout(bye))
+  socket.on('data', (c: Buffer) => {
+    read += c.length
+    if (read > LINGER_BYTES) socket.destroy()
+  })
+  socket.end(
+    `HTTP/1.1 503 Service Unavailable\r\nContent-Type: ${JSON_TYPE}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nRetry-After: ${retryAfterS}\r\n` +
+      `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  )
+  socket.resume()
+}
+
 /** Whether `accept-encoding` admits gzip (a q of 0 refuses it). */
 export function acceptsGzip(header: string | undefined): boolean {
   if (!header) return false

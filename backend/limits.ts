@@ -4,11 +4,16 @@
 export interface ServiceLimits {
   /** Largest request body of the services, bytes. */
   bodyBytes: number
-  /** Open connections at most; past it a silent, idle or stalled connection makes room. */
+  /**
+   * Open connections at most; past it a silent, idle or stalled connection of the address that
+   * holds the most makes room. Connections cost little: bytes held are bounded apart.
+   */
   maxConnections: number
   /** Open connections of one client address (IPv6: one /64) at most. */
   connectionsPerAddress: number
-  /** A request in progress this long may be evicted to make room for a newcomer. */
+  /** A connection this young may not make room: a slow phone's time to its first request. */
+  firstRequestMs: number
+  /** An answer that has not left for this long (its reader stopped) may make room. */
   stallMs: number
   /** From the connection (or the end of the previous exchange) to the end of the headers. */
   headersTimeoutMs: number
@@ -18,17 +23,37 @@ export interface ServiceLimits {
   keepAliveTimeoutMs: number
   /** Largest header block, bytes, white space included (past it 431). */
   maxHeaderBytes: number
-  /** How often the header blocks in progress are measured. */
+  /** How often the header blocks in progress and the answers' progress are measured. */
   headerCheckMs: number
-  /** From the end of a handler to the last byte of its answer taken by the kernel. */
+  /**
+   * From the end of a handler to the last byte of its answer taken by the kernel; a feed answer
+   * has one more second per `minSendBytesPerSecond` of its size.
+   */
   sendTimeoutMs: number
-  /** Feed answers written at once, and how many more may wait (past that: 503). */
+  minSendBytesPerSecond: number
+  /** Requests of one connection in progress (pipelined) past which its reading pauses. */
+  pipelineDepth: number
+  /**
+   * Feed answers: turns given per turn of the event loop, round-robin across client addresses
+   * and their connections, each writing up to `sendTurnBytes` while the kernel takes them.
+   */
   sendSlots: number
+  sendTurnBytes: number
+  /** Feed requests waiting for their first turn at most (past it: 503). */
   sendQueue: number
-  /** Longest time an answer holds a send slot; the rest of it leaves on its own. */
-  sendSlotMs: number
-  /** Longest wait for a send slot (past it: 503). */
+  /** Longest wait for a first turn (past it: 503). */
   sendQueueMs: number
+  /**
+   * Bytes that feed answers may hold, kernel send queues included (Linux: measured every
+   * `kernelCheckMs`); past it no new answer starts and a stalled one makes room.
+   */
+  maxHeldBytes: number
+  kernelCheckMs: number
+  /** Longest time the feed worker may take to write a document before it is replaced. */
+  buildTimeoutMs: number
+  /** First pause before a failed feed worker is started again; doubled up to the second. */
+  restartBackoffMs: number
+  maxRestartBackoffMs: number
   /** scrypt computations at once, and waiting creations past which the answer is 503. */
   hashConcurrency: number
   hashQueue: number
@@ -38,8 +63,9 @@ export interface ServiceLimits {
 
 export const DEFAULT_LIMITS: ServiceLimits = {
   bodyBytes: 16 * 1024,
-  maxConnections: 1000,
-  connectionsPerAddress: 100,
+  maxConnections: 4000,
+  connectionsPerAddress: 2000,
+  firstRequestMs: 2_000,
   stallMs: 3_000,
   headersTimeoutMs: 5_000,
   bodyTimeoutMs: 5_000,
@@ -47,10 +73,17 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   maxHeaderBytes: 16 * 1024,
   headerCheckMs: 100,
   sendTimeoutMs: 15_000,
+  minSendBytesPerSecond: 32 * 1024,
+  pipelineDepth: 8,
   sendSlots: 4,
-  sendQueue: 2_000,
-  sendSlotMs: 50,
+  sendTurnBytes: 256 * 1024,
+  sendQueue: 4_000,
   sendQueueMs: 5_000,
+  maxHeldBytes: 1024 * 2 ** 20,
+  kernelCheckMs: 250,
+  buildTimeoutMs: 3_000,
+  restartBackoffMs: 500,
+  maxRestartBackoffMs: 30_000,
   hashConcurrency: 2,
   hashQueue: 32,
   drainMs: 5_000,

@@ -3,13 +3,13 @@
 // The rules around every exchange live beside it: the host guard and CORS (guards.ts), the
 // connection rules (connections.ts) and the drain on close (drain.ts).
 import http from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import net, { type AddressInfo, type Socket } from 'node:net'
 import { AccountsService } from './accounts'
 import { ConnectionRules } from './connections'
 import { TestControl } from './control'
 import type { AccountStore } from './account_store'
 import { Drain } from './drain'
-import { FeedService } from './feed'
+import { FeedService, type StartWorker } from './feed'
 import { cors, HostGuard } from './guards'
 import { closeAfterAnswer, HttpError, send } from './answers'
 import { answerClientError, Router } from './http'
@@ -50,6 +50,8 @@ export interface ServerOptions {
   /** Enables /__control/ (browser tests); refused unless the host is a loopback address. */
   testControl: boolean
   limits?: Partial<ServiceLimits>
+  /** How the feed's worker is started (tests: one that hangs or fails). */
+  startFeedWorker?: StartWorker
   log?: (line: string) => void
 }
 
@@ -61,6 +63,9 @@ export interface RunningServices {
   accounts: AccountsService
   updates: UpdatesService
   server: http.Server
+  /** The TCP listener in front of it (admission). */
+  listener: net.Server
+  connections: ConnectionRules
   /** Stops accepting, lets the exchanges in flight finish (bounded), then closes the database. */
   close(): Promise<void>
 }
@@ -72,9 +77,17 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
     throw new Error('the test control interface is only served on a loopback address')
   }
   const limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  // One address may hold half of the connections unless told otherwise: riders behind one
+  // carrier NAT share an address, and making room takes from the address holding the most.
+  if (opts.limits?.connectionsPerAddress === undefined)
+    limits.connectionsPerAddress = Math.max(1, Math.ceil(limits.maxConnections / 2))
   const log = opts.log ?? ((line: string) => console.log(line))
   const { store } = opts
-  const feed = new FeedService(opts.seed, opts.vehicles, opts.token, limits)
+  let port = 0
+  const feed = new FeedService(opts.seed, opts.vehicles, opts.token, limits, {
+    port: () => port,
+    startWorker: opts.startFeedWorker,
+  })
   const updates = new UpdatesService({ download: '', ...opts.offer })
   const accounts = new AccountsService(store, {
     createPerMinute: opts.createPerMinute,
@@ -147,13 +160,22 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
       drain.track(res, p)
     },
   )
-  server.on('connection', (socket: Socket) => connections.admit(socket))
   server.on('clientError', answerClientError)
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port, opts.host, () => resolve())
+  // The listener is a plain TCP server: a connection reaches the HTTP server only once admitted,
+  // so a refused one is answered before any parser has read it.
+  const listener = net.createServer({ pauseOnConnect: true }, (socket: Socket) => {
+    if (!connections.admit(socket)) return
+    server.emit('connection', socket)
+    socket.resume()
   })
-  const port = (server.address() as AddressInfo).port
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject)
+    listener.listen(opts.port, opts.host, () => resolve())
+  })
+  // The HTTP server's own connection tracking (its header and request time limits) starts when
+  // it hears that it listens.
+  server.emit('listening')
+  port = (listener.address() as AddressInfo).port
   guard.port = port
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host
   const base = `http://${host}:${port}`
@@ -164,7 +186,7 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
 
   let closing: Promise<void> | undefined
   const close = async () => {
-    await drain.close(server, connections, limits.drainMs)
+    await drain.close(listener, server, connections, limits.drainMs)
     await feed.close()
     store.close()
   }
@@ -176,6 +198,8 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
     accounts,
     updates,
     server,
+    listener,
+    connections,
     close: () => (closing ??= close()),
   }
 }

@@ -50,10 +50,20 @@ export function httpRequest(
   p: string,
   headers: Record<string, string> = {},
   body?: string | Buffer,
+  /** Another loopback address (127.0.0.2) stands for another client. */
+  localAddress?: string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method, path: p, headers: { host, ...headers }, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: p,
+        headers: { host, ...headers },
+        agent: false,
+        localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -90,6 +100,8 @@ export function fileServices(over: Parameters<typeof testServices>[0] = {}) {
       headers: Record<string, string> = {},
       body?: string | Buffer,
     ) => httpRequest(t.svc.port, t.host, method, p, headers, body),
+    requestFrom: (address: string, method: string, p: string) =>
+      httpRequest(t.svc.port, t.host, method, p, {}, undefined, address),
     /** A fetch with a JSON body type; the answer's JSON decoded. */
     call: async (
       method: string,
@@ -195,4 +207,13 @@ export function servicesListening(child: ChildProcess, name = 'services'): Promi
     child.stderr!.on('data', (c) => (out += String(c)))
     child.once('exit', (code) => reject(new Error(`${name} exited ${code}: ${out}`)))
   })
+}
+
+/** Resolves once `ready()` holds (checked every 10 ms); fails with `what` after `ms`. */
+export async function until(ready: () => boolean, what = 'the condition', ms = 5000) {
+  const end = Date.now() + ms
+  while (!ready()) {
+    if (Date.now() > end) throw new Error(`${what} did not come within ${ms} ms`)
+    await new Promise((r) => setTimeout(r, 10))
+  }
 }

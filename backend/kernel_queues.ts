@@ -1,0 +1,70 @@
+// What the kernel holds for the services' sockets: the bytes of each TCP connection of one local
+// port that wait in its send queue (written, not yet acknowledged by a reader). A reader that
+// stops reading pins its whole send buffer (up to tcp_wmem's largest, 4 MiB by default) in kernel
+// memory that no figure of the process shows. Linux only (/proc/net/tcp, tcp6); elsewhere
+// nothing is known and the figures are the process's own.
+import fs from 'node:fs'
+
+export interface KernelQueues {
+  /** Bytes queued over every connection of the port. */
+  total: number
+  /** Bytes queued by the client's address and port ("127.0.0.1:50412", "::1:50412"). */
+  byPeer: Map<string, number>
+}
+
+/** The address of a /proc/net/tcp field (hex, 32-bit words in host order) in Node's form. */
+function peerAddress(hex: string): string {
+  const words = hex.match(/.{8}/g) ?? []
+  const bytes = words.flatMap((w) => {
+    const n = parseInt(w, 16)
+    return [n & 255, (n >>> 8) & 255, (n >>> 16) & 255, n >>> 24]
+  })
+  if (bytes.length === 4) return bytes.join('.')
+  const v4mapped =
+    bytes.slice(0, 10).every((b) => b === 0) && bytes[10] === 255 && bytes[11] === 255
+  if (v4mapped) return `::ffff:${bytes.slice(12).join('.')}`
+  const groups = Array.from({ length: 8 }, (_, i) =>
+    ((bytes[2 * i] << 8) | bytes[2 * i + 1]).toString(16),
+  )
+  // The longest run of zero groups becomes "::", as Node writes addresses.
+  let best = [-1, 0]
+  for (let i = 0; i < 8;) {
+    let j = i
+    while (j < 8 && groups[j] === '0') j++
+    if (j - i > best[1] && j - i > 1) best = [i, j - i]
+    i = j === i ? i + 1 : j
+  }
+  if (best[0] < 0) return groups.join(':')
+  return `${groups.slice(0, best[0]).join(':')}::${groups.slice(best[0] + best[1]).join(':')}`
+}
+
+/** Parses the lines of /proc/net/tcp or tcp6 for one local port. */
+export function parseProcNetTcp(text: string, port: number, into: KernelQueues): void {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`
+  for (const line of text.split('\n').slice(1)) {
+    const f = line.trim().split(/\s+/)
+    if (f.length < 5 || !f[1].endsWith(local)) continue
+    // State 01 is ESTABLISHED, 08 CLOSE_WAIT: both may hold a send queue.
+    if (f[3] !== '01' && f[3] !== '08') continue
+    const tx = parseInt(f[4].split(':')[0], 16)
+    if (!(tx > 0)) continue
+    const [addr, p] = f[2].split(':')
+    into.total += tx
+    into.byPeer.set(`${peerAddress(addr)}:${parseInt(p, 16)}`, tx)
+  }
+}
+
+/** The send queues of a local port now; undefined where the kernel does not tell. */
+export function kernelQueues(port: number): KernelQueues | undefined {
+  const out: KernelQueues = { total: 0, byPeer: new Map() }
+  let read = false
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    try {
+      parseProcNetTcp(fs.readFileSync(file, 'latin1'), port, out)
+      read = true
+    } catch {
+      // Not Linux, or no IPv6.
+    }
+  }
+  return read ? out : undefined
+}
