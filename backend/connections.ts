@@ -3,11 +3,12 @@
 // bytes as they arrive (Node's own limit counts header names and values, not the white space or
 // empty lines around them), and a deadline for every answer to leave.
 //
-// Making room takes from the address holding the most connections, never a connection younger
-// than a slow phone's time to its first request, and never one whose request is being served
-// while its answer still leaves: a connection that only trickles requests in, or whose answer has
-// stopped leaving, holds nothing worth keeping. When nothing can make room, the newcomer gets a
-// 503 with Retry-After, written without reading its request, then a lingering close.
+// Making room takes from the address holding the most connections (one holding more than the
+// newcomer's own), else from the newcomer's own address; never a connection younger than a slow
+// phone's time to its first request, and never one whose request is being served while its
+// answer still leaves: a connection that only trickles requests in, or whose answer has stopped
+// leaving, holds nothing worth keeping. When nothing can make room, the newcomer gets a 503 with
+// Retry-After, written without reading its request, then a lingering close.
 import type http from 'node:http'
 import type { Socket } from 'node:net'
 import { refuseConnection, rawAnswer } from './http'
@@ -41,6 +42,8 @@ interface Connection {
   requests: InFlight[]
   /** When the last request ended (or the connection opened): for the oldest idle first. */
   lastActive: number
+  /** Requests answered on it so far. */
+  exchanges: number
   /** Bytes taken by the kernel so far, and when that figure last grew. */
   out: number
   outAt: number
@@ -82,8 +85,10 @@ export class ConnectionRules {
     const address = clientKey(socket.remoteAddress)
     const mine = this.perAddress.get(address)
     const full =
-      (mine && mine.size >= this.limits.connectionsPerAddress && !this.evictFrom([mine])) ||
-      (this.open.size >= this.limits.maxConnections && !this.evictFrom(this.byCount()))
+      (mine &&
+        mine.size >= this.limits.connectionsPerAddress &&
+        !this.evictFrom(this.sources(address, false))) ||
+      (this.open.size >= this.limits.maxConnections && !this.evictFrom(this.sources(address, true)))
     if (full) {
       this.refused++
       refuseConnection(socket)
@@ -96,6 +101,7 @@ export class ConnectionRules {
       openedAt: now,
       requests: [],
       lastActive: now,
+      exchanges: 0,
       out: 0,
       outAt: now,
       mark: 0,
@@ -123,6 +129,7 @@ export class ConnectionRules {
       res.once('close', () => {
         c.requests.splice(c.requests.indexOf(f), 1)
         c.lastActive = this.now()
+        c.exchanges++
         c.mark = c.socket.bytesRead
         if (c.requests.length === this.limits.pipelineDepth - 1) c.socket.resume()
       })
@@ -157,19 +164,32 @@ export class ConnectionRules {
     clearInterval(this.timer)
   }
 
-  /** The connections of each address, the address holding the most first. */
-  private byCount(): Set<Connection>[] {
-    return [...this.perAddress.values()].sort((a, b) => b.size - a.size)
+  /**
+   * Where a newcomer of `address` may take room, in order: each address holding more
+   * connections than its own, the most first (any connection past its first-request time), then
+   * its own (not its silent ones: an address that reopens silent connections cannot churn
+   * through them, they age until another address may take them).
+   */
+  private sources(address: string, full: boolean): [Set<Connection>, boolean][] {
+    const own = this.perAddress.get(address)
+    const n = own?.size ?? 0
+    const others: [Set<Connection>, boolean][] = full
+      ? [...this.perAddress.values()]
+          .filter((set) => set.size > n && set !== own)
+          .sort((a, b) => b.size - a.size)
+          .map((set) => [set, true])
+      : []
+    return own ? [...others, [own, false]] : others
   }
 
   /**
-   * How much a connection's loss would cost, or undefined when it may not go: silent or idle
-   * ones first (the oldest activity first), then those still sending a request, then those whose
-   * answer has stopped leaving.
+   * How much a connection's loss would cost, or undefined when it may not go: idle ones first
+   * (the oldest activity first, silent ones only when `silent`), then those still sending a
+   * request, then those whose answer has stopped leaving.
    */
-  private cost(c: Connection, now: number): number | undefined {
+  private cost(c: Connection, now: number, silent: boolean): number | undefined {
     if (now - c.openedAt < this.limits.firstRequestMs) return undefined
-    if (c.requests.length === 0) return c.lastActive
+    if (c.requests.length === 0) return silent || c.exchanges > 0 ? c.lastActive : undefined
     if (c.requests.every((r) => r.servedSince === 0)) return 1e15 + c.lastActive
     const served = Math.min(
       ...c.requests.filter((r) => r.servedSince > 0).map((r) => r.servedSince),
@@ -181,13 +201,13 @@ export class ConnectionRules {
   }
 
   /** Destroys the cheapest connection of the first address (in order) that has one to lose. */
-  private evictFrom(addresses: Iterable<Set<Connection>>): boolean {
+  private evictFrom(sources: [Set<Connection>, boolean][]): boolean {
     const now = this.now()
-    for (const set of addresses) {
+    for (const [set, silent] of sources) {
       let best: Connection | undefined
       let bestCost = Infinity
       for (const c of set) {
-        const k = this.cost(c, now)
+        const k = this.cost(c, now, silent)
         if (k !== undefined && k < bestCost) {
           best = c
           bestCost = k

@@ -111,8 +111,6 @@ export class FairWriter {
           else resolve()
         },
       }
-      this.queued++
-      job.timers.push(setTimeout(() => job.done(busy()), this.limits.sendQueueMs))
       res.once('close', () => job.done(job.body ? undefined : new ClientGone()))
       const line = this.perSocket.get(socket)
       if (line) line.push(job)
@@ -128,6 +126,11 @@ export class FairWriter {
   }
 
   private enqueue(job: Job): void {
+    if (!job.body && job.timers.length === 0) {
+      // Its wait for a first turn starts now (a pipelined request's wait is the one before it).
+      this.queued++
+      job.timers.push(setTimeout(() => job.done(busy()), this.limits.sendQueueMs))
+    }
     const list = this.ready.get(job.address)
     if (list) list.push(job)
     else {
@@ -202,7 +205,7 @@ export class FairWriter {
     const i = line?.indexOf(job) ?? -1
     if (!line || i < 0) return false
     for (const t of job.timers) clearTimeout(t)
-    if (!job.body) this.queued--
+    if (!job.body && job.timers.length > 0) this.queued--
     this.started.delete(job)
     line.splice(i, 1)
     if (line.length === 0) this.perSocket.delete(job.socket)

@@ -144,6 +144,11 @@ export class FeedService {
     await w?.terminate()
   }
 
+  /** Time left before a failed worker may start again. */
+  get restartsInMs(): number {
+    return Math.max(0, this.restartAt - Date.now())
+  }
+
   /** Feed answers being written, and requests waiting for their first turn. */
   get sendLoad(): { running: number; waiting: number } {
     return this.writer.load

@@ -142,10 +142,17 @@ export interface RawAnswer {
 export function rawExchange(
   port: number,
   first: string | Buffer,
-  opts: { more?: () => Buffer | undefined; waitMs?: number } = {},
+  opts: {
+    more?: () => Buffer | undefined
+    waitMs?: number
+    /** Another loopback address (127.0.0.2) stands for another client. */
+    localAddress?: string
+    /** `first` is written this long after the connection (a distant client). */
+    firstAfterMs?: number
+  } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: opts.localAddress })
     const chunks: Buffer[] = []
     let closed = false
     let pump: NodeJS.Timeout | undefined
@@ -175,7 +182,9 @@ export function rawExchange(
       finish()
     })
     socket.on('connect', () => {
-      if (first.length > 0) socket.write(first)
+      if (opts.firstAfterMs)
+        setTimeout(() => socket.writable && socket.write(first), opts.firstAfterMs)
+      else if (first.length > 0) socket.write(first)
       if (opts.more) {
         pump = setInterval(() => {
           const b = opts.more!()
