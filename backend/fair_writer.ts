@@ -54,6 +54,7 @@ export class FairWriter {
   private readonly held: Job[] = []
   private started = new Set<Job>()
   private scheduled = false
+  private turning = false
   private kernel: KernelQueues | undefined
   private readonly timer: NodeJS.Timeout
   /** Answers cut to bring the bytes held under the bound (tests, bench). */
@@ -131,6 +132,17 @@ export class FairWriter {
       this.queued++
       job.timers.push(setTimeout(() => job.done(busy()), this.limits.sendQueueMs))
     }
+    // Alone in the turns, an answer takes its first turn at once: there is no one to be fair
+    // to, and a loop turn busy with other work would only delay it.
+    if (this.ring.length === 0 && !this.scheduled && !this.turning) {
+      this.turning = true
+      try {
+        this.turn(job)
+      } finally {
+        this.turning = false
+      }
+      return
+    }
     const list = this.ready.get(job.address)
     if (list) list.push(job)
     else {
@@ -145,13 +157,18 @@ export class FairWriter {
 
   private tick(): void {
     this.scheduled = false
-    for (let slots = this.limits.sendSlots; slots > 0 && this.ring.length > 0; slots--) {
-      const address = this.ring.shift()!
-      const list = this.ready.get(address)!
-      const job = list.shift()!
-      if (list.length > 0) this.ring.push(address)
-      else this.ready.delete(address)
-      this.turn(job)
+    this.turning = true
+    try {
+      for (let slots = this.limits.sendSlots; slots > 0 && this.ring.length > 0; slots--) {
+        const address = this.ring.shift()!
+        const list = this.ready.get(address)!
+        const job = list.shift()!
+        if (list.length > 0) this.ring.push(address)
+        else this.ready.delete(address)
+        this.turn(job)
+      }
+    } finally {
+      this.turning = false
     }
     if (this.ring.length > 0 && !this.scheduled) {
       this.scheduled = true

@@ -205,20 +205,35 @@ describe('under each attack a client on another address gets every answer, none 
 describe('fair turns', () => {
   it('a fresh client on another address is served before 12 answers already leaving', () =>
     withServices({}, async (svc) => {
-      svc.feed.setFixed('x'.repeat(8 * MB))
+      // More than the kernel's buffers hold, so that every answer needs many turns.
+      const size = 32 * MB
+      svc.feed.setFixed('x'.repeat(size))
       const order: string[] = []
-      const first = Array.from({ length: 12 }, (_, i) =>
-        get(svc, feedPath, '127.0.0.1', { authorization: 'Bearer tok123' }).then((r) => {
-          order.push(`a${i}`)
-          return r
-        }),
-      )
-      await until(() => svc.feed.sendLoad.running === 12, 'twelve answers leaving')
-      const fresh = await get(svc, feedPath, '127.0.0.2', { authorization: 'Bearer tok123' })
-      order.push('fresh')
-      expect(fresh.bytes).toBe(8 * MB)
-      expect((await Promise.all(first)).map((r) => r.bytes)).toEqual(Array(12).fill(8 * MB))
-      expect(order[0]).toBe('fresh')
+      // Twelve readers from one address, paused until the fresh client has asked.
+      const readers = Array.from({ length: 12 }, (_, i) => {
+        const s = unread(svc, feedRequest(svc.port))
+        let bytes = 0
+        s.on('data', (c: Buffer) => {
+          bytes += c.length
+          if (bytes > size) {
+            order.push(`reader ${i}`)
+            s.destroy()
+          }
+        })
+        return s
+      })
+      try {
+        await until(() => svc.feed.sendLoad.running === 12, 'twelve answers leaving')
+        const fresh = get(svc, feedPath, '127.0.0.2', { authorization: 'Bearer tok123' })
+        await until(() => svc.feed.sendLoad.running === 13, 'the fresh answer leaving')
+        for (const r of readers) r.resume()
+        expect((await fresh).bytes).toBe(size)
+        order.push('fresh')
+        await until(() => order.length === 13, 'every answer', 20_000)
+        expect(order[0]).toBe('fresh')
+      } finally {
+        for (const r of readers) r.destroy()
+      }
     }))
 })
 

@@ -38,6 +38,8 @@ Options:
   --connections-per-address N
                             open connections of one client address (IPv6: per /64) at most
                             (default: half of --max-connections)
+  --max-held-mb N           megabytes that feed answers may hold, the kernel's send queues
+                            included (default 1024)
   --allow-origin ORIGIN     also allow this origin through CORS, e.g. http://127.0.0.1:8080
                             (repeatable; the development, preview and Android origins always are)
   --allow-host NAME         also answer requests whose Host names NAME, e.g. 10.0.2.2 for the
@@ -171,6 +173,8 @@ const connectionsPerAddress = values['connections-per-address']
       intOption('connections-per-address', values['connections-per-address']!, 1, maxConnections),
     )
   : undefined
+const maxHeldBytes =
+  checked(() => intOption('max-held-mb', values['max-held-mb'], 1, 1_000_000)) * 2 ** 20
 const extraOrigins = checked(() => values['allow-origin'].map(originOption))
 const extraHosts = checked(() => values['allow-host'].map(hostOption))
 
@@ -225,7 +229,7 @@ const services = await startServices({
   allowedOrigins: [...new Set([...DEFAULT_ORIGINS, ...extraOrigins])],
   allowedHosts: extraHosts,
   createPerMinute,
-  limits: { maxConnections, connectionsPerAddress },
+  limits: { maxConnections, connectionsPerAddress, maxHeldBytes },
   testControl: values['test-control'],
 }).catch((e: unknown) => {
   if (e instanceof Error && /test control/.test(e.message)) refuse(e.message)

@@ -21,6 +21,7 @@ export const ARGS = {
   'create-per-minute': { type: 'string', default: '10' },
   'max-connections': { type: 'string', default: String(DEFAULT_LIMITS.maxConnections) },
   'connections-per-address': { type: 'string' },
+  'max-held-mb': { type: 'string', default: String(DEFAULT_LIMITS.maxHeldBytes / 2 ** 20) },
   'allow-origin': { type: 'string', multiple: true, default: [] as string[] },
   'allow-host': { type: 'string', multiple: true, default: [] as string[] },
   'test-control': { type: 'boolean', default: false },
