@@ -1,5 +1,5 @@
 // Admission of work that costs: creations per client address and minute, how many scrypt
-// computations (or feed answers) run at once, and creations with one key one after another.
+// computations run at once, and creations with one key one after another.
 import { isIPv4, isIPv6 } from 'node:net'
 import { HttpError } from './answers'
 

@@ -144,13 +144,10 @@ export class ConnectionRules {
     return true
   }
 
-  /**
-   * Destroys the connection of an answer still not out `sendTimeoutMs` after its handler (and,
-   * for a large answer, `extraMs` more).
-   */
-  deadline(res: http.ServerResponse, extraMs = 0): void {
+  /** Destroys the connection of an answer still not out `sendTimeoutMs` after its handler. */
+  deadline(res: http.ServerResponse): void {
     if (res.writableFinished || res.destroyed) return
-    const timer = setTimeout(() => res.destroy(), this.limits.sendTimeoutMs + extraMs)
+    const timer = setTimeout(() => res.destroy(), this.limits.sendTimeoutMs)
     timer.unref()
     res.once('close', () => clearTimeout(timer))
   }

@@ -56,6 +56,8 @@ export class FairWriter {
   private scheduled = false
   private turning = false
   private kernel: KernelQueues | undefined
+  private measuring = false
+  private checks = 0
   private readonly timer: NodeJS.Timeout
   /** Answers cut to bring the bytes held under the bound (tests, bench). */
   cut = 0
@@ -66,7 +68,7 @@ export class FairWriter {
     private readonly port: () => number,
     private readonly now: () => number = Date.now,
   ) {
-    this.timer = setInterval(() => this.measure(), limits.kernelCheckMs)
+    this.timer = setInterval(() => void this.measure(), limits.kernelCheckMs)
     this.timer.unref()
   }
 
@@ -233,13 +235,21 @@ export class FairWriter {
   }
 
   /**
-   * Every `kernelCheckMs`: the kernel's queues are read again; under the bound the answers held
-   * back get their turn, over it the answer that holds the most and has not moved for
-   * `stallMs` is cut.
+   * Every `kernelCheckMs` (every eighth time while far under the bound): the kernel's queues are
+   * read again; under the bound the answers held back get their turn, over it the answer that
+   * holds the most and has not moved for `stallMs` is cut.
    */
-  private measure(): void {
+  private async measure(): Promise<void> {
+    if (this.measuring) return
     if (this.started.size === 0 && this.held.length === 0 && !this.kernel?.total) return
-    this.kernel = kernelQueues(this.port())
+    const near = this.heldBytes >= this.limits.maxHeldBytes / 4
+    if (!near && this.checks++ % 8 !== 0) return
+    this.measuring = true
+    try {
+      this.kernel = await kernelQueues(this.port())
+    } finally {
+      this.measuring = false
+    }
     if (this.heldBytes < this.limits.maxHeldBytes) {
       for (const j of this.held.splice(0)) this.enqueue(j)
       return

@@ -40,27 +40,29 @@ function peerAddress(hex: string): string {
 
 /** Parses the lines of /proc/net/tcp or tcp6 for one local port. */
 export function parseProcNetTcp(text: string, port: number, into: KernelQueues): void {
-  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`
-  for (const line of text.split('\n').slice(1)) {
-    const f = line.trim().split(/\s+/)
-    if (f.length < 5 || !f[1].endsWith(local)) continue
-    // State 01 is ESTABLISHED, 08 CLOSE_WAIT: both may hold a send queue.
-    if (f[3] !== '01' && f[3] !== '08') continue
-    const tx = parseInt(f[4].split(':')[0], 16)
-    if (!(tx > 0)) continue
-    const [addr, p] = f[2].split(':')
+  const local = port.toString(16).toUpperCase().padStart(4, '0')
+  // One pass over the text: the lines of the port, ESTABLISHED (01) or CLOSE_WAIT (08), with
+  // their peer and send queue. Thousands of lines are read every few hundred milliseconds.
+  const line = new RegExp(
+    `^ *\\d+: [0-9A-F]+:${local} ([0-9A-F]+):([0-9A-F]{4}) 0[18] ([0-9A-F]{8}):`,
+    'gm',
+  )
+  for (const m of text.matchAll(line)) {
+    const tx = parseInt(m[3], 16)
+    if (tx === 0) continue
     into.total += tx
-    into.byPeer.set(`${peerAddress(addr)}:${parseInt(p, 16)}`, tx)
+    into.byPeer.set(`${peerAddress(m[1])}:${parseInt(m[2], 16)}`, tx)
   }
 }
 
 /** The send queues of a local port now; undefined where the kernel does not tell. */
-export function kernelQueues(port: number): KernelQueues | undefined {
+export async function kernelQueues(port: number): Promise<KernelQueues | undefined> {
   const out: KernelQueues = { total: 0, byPeer: new Map() }
   let read = false
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
     try {
-      parseProcNetTcp(fs.readFileSync(file, 'latin1'), port, out)
+      // Read off the event loop: the kernel writes a line per socket.
+      parseProcNetTcp(await fs.promises.readFile(file, 'latin1'), port, out)
       read = true
     } catch {
       // Not Linux, or no IPv6.

@@ -224,7 +224,7 @@ export async function benchAttacks<I extends AttackImpl>(
         localAddress: '127.0.0.2',
       } satisfies ProbeRun)
       const r = await probe.done
-      const kernel = (kernelQueues(s.port)?.total ?? NaN) / 2 ** 20
+      const kernel = ((await kernelQueues(s.port))?.total ?? NaN) / 2 ** 20
       console.log(
         `${label.padEnd(12)} ${f(rssMb(s.pid)).padStart(20)} ${f(kernel).padStart(23)} ${f(kernel / 200, 2).padStart(15)} ${f(r.version.p99, 1).padStart(21)} ${String(failed(r.version) + failed(r.feed)).padStart(7)}`,
       )
