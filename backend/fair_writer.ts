@@ -57,6 +57,8 @@ export class FairWriter {
   private turning = false
   private kernel: KernelQueues | undefined
   private measuring = false
+  /** Bytes handed to the kernel since its queues were last read: held, as far as is known. */
+  private sinceMeasured = 0
   private checks = 0
   private readonly timer: NodeJS.Timeout
   /** Answers cut to bring the bytes held under the bound (tests, bench). */
@@ -87,7 +89,7 @@ export class FairWriter {
         bytes += j.body.buffer.byteLength
       }
     }
-    return bytes + (this.kernel?.total ?? 0)
+    return bytes + (this.kernel?.total ?? 0) + this.sinceMeasured
   }
 
   /**
@@ -205,6 +207,7 @@ export class FairWriter {
       const n = Math.min(CHUNK, budget, body.length - job.offset)
       free = res.write(body.subarray(job.offset, job.offset + n))
       job.offset += n
+      this.sinceMeasured += n
       budget -= n
     }
     if (job.offset >= body.length) {
@@ -245,30 +248,34 @@ export class FairWriter {
     const near = this.heldBytes >= this.limits.maxHeldBytes / 4
     if (!near && this.checks++ % 8 !== 0) return
     this.measuring = true
+    const written = this.sinceMeasured
     try {
       this.kernel = await kernelQueues(this.port())
     } finally {
       this.measuring = false
     }
-    if (this.heldBytes < this.limits.maxHeldBytes) {
+    // Now in the kernel's figure (or, where the kernel does not tell, known no more).
+    this.sinceMeasured -= written
+    let over = this.heldBytes - this.limits.maxHeldBytes
+    if (over < 0) {
       for (const j of this.held.splice(0)) this.enqueue(j)
       return
     }
+    // Over the bound: the answers that have not moved for `stallMs`, those holding the most
+    // first, are cut until what they held brings it under.
     const now = this.now()
-    let worst: Job | undefined
-    let most = 0
-    for (const j of this.started) {
-      if (now - j.movedAt < this.limits.stallMs) continue
-      const peer = `${j.socket.remoteAddress}:${j.socket.remotePort}`
-      const bytes = (this.kernel?.byPeer.get(peer) ?? 0) + (j.body!.length - j.offset)
-      if (bytes > most) {
-        worst = j
-        most = bytes
-      }
-    }
-    if (worst) {
+    const stalled = [...this.started]
+      .filter((j) => now - j.movedAt >= this.limits.stallMs)
+      .map((j) => {
+        const peer = `${j.socket.remoteAddress}:${j.socket.remotePort}`
+        return { j, bytes: this.kernel?.byPeer.get(peer) ?? 0 }
+      })
+      .sort((a, b) => b.bytes - a.bytes)
+    for (const { j, bytes } of stalled) {
+      if (over < 0) break
       this.cut++
-      worst.res.destroy()
+      j.res.destroy()
+      over -= bytes
     }
   }
 }

@@ -237,6 +237,27 @@ describe('fair turns', () => {
     }))
 })
 
+describe('the bytes held', () => {
+  it('past the bound, the stalled answers holding most are cut and a fresh client is served', () =>
+    withServices(
+      { limits: { maxHeldBytes: 40 * MB, kernelCheckMs: 50, stallMs: 200, sendQueueMs: 4000 } },
+      async (svc) => {
+        svc.feed.setFixed('x'.repeat(32 * MB))
+        const stalled = Array.from({ length: 10 }, (_, i) =>
+          unread(svc, feedRequest(svc.port), `127.0.1.${i + 1}`),
+        )
+        try {
+          await until(() => svc.feed.sendLoad.running + svc.feed.sendLoad.waiting === 10, 'all ten')
+          const r = await feed(svc)
+          expect(r.status).toBe(200)
+          expect(svc.feed.writer.cut).toBeGreaterThan(0)
+        } finally {
+          for (const s of stalled) s.destroy()
+        }
+      },
+    ))
+})
+
 describe('the feed worker', () => {
   const hangs = () =>
     new Worker('require("node:worker_threads").parentPort.on("message", () => {})', {

@@ -81,16 +81,28 @@ interface Case {
 
 const CASES: Case[] = [
   {
-    name: '100 unread feed clients, 1 address, reconnect 60 ms',
-    attack: { kind: 'unread', count: 100, addresses: ['127.0.0.11'], reconnectMs: 60 },
+    name: '100 unread plain-feed clients, 1 address, reconnect 60 ms',
+    attack: { kind: 'unread', count: 100, addresses: ['127.0.0.11'], reconnectMs: 60, plain: true },
   },
   {
-    name: '400 unread feed clients, 4 addresses',
-    attack: { kind: 'unread', count: 400, addresses: range('127.0.1', 4), reconnectMs: 60 },
+    name: '400 unread plain-feed clients, 4 addresses',
+    attack: {
+      kind: 'unread',
+      count: 400,
+      addresses: range('127.0.1', 4),
+      reconnectMs: 60,
+      plain: true,
+    },
   },
   {
-    name: '1,000 unread feed clients, 249 addresses',
-    attack: { kind: 'unread', count: 1000, addresses: range('127.0.2', 249), reconnectMs: 60 },
+    name: '1,000 unread plain-feed clients, 249 addresses',
+    attack: {
+      kind: 'unread',
+      count: 1000,
+      addresses: range('127.0.2', 249),
+      reconnectMs: 60,
+      plain: true,
+    },
   },
   {
     name: '20 connections x 140 pipelined, unread',
