@@ -163,7 +163,8 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
   server.on('clientError', answerClientError)
   // The listener is a plain TCP server: a connection reaches the HTTP server only once admitted,
   // so a refused one is answered before any parser has read it.
-  const listener = net.createServer({ pauseOnConnect: true }, (socket: Socket) => {
+  // noDelay as the HTTP server sets it on the sockets it accepts: no Nagle wait on answers.
+  const listener = net.createServer({ pauseOnConnect: true, noDelay: true }, (socket: Socket) => {
     if (!connections.admit(socket)) return
     server.emit('connection', socket)
     socket.resume()
