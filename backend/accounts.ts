@@ -7,9 +7,10 @@ import {
   type Settings,
 } from './account_store'
 import { hasHiddenCharacters, hasLoneSurrogate, isEmailShaped } from './names'
-import { goneSignal, HttpError, readJsonObject, send, type BodyLimits, type Router } from './http'
+import { goneSignal, HttpError, send } from './answers'
+import { readJsonObject, type BodyLimits, type Router } from './http'
 import { clientKey, Gate, KeyedSerial, RateLimiter } from './admission'
-import type { ServiceLimits } from './server'
+import type { ServiceLimits } from './limits'
 
 /** Longest texts and lists of an account, in characters and entries. */
 export const FIELD_LENGTHS = {
@@ -146,8 +147,15 @@ function readSettingsBody(body: Record<string, unknown>): Settings {
   ) {
     throw new HttpError(400, 'Paramètres invalides : « transport_preferences » doit être un texte.')
   }
-  if ([...zones, transport_preferences].some(hasLoneSurrogate)) {
-    throw new HttpError(400, 'Paramètres invalides : un texte contient des caractères non valides.')
+  // Zone codes and transport kinds are short printable codes ("L", "bus,tram"): a control
+  // character (NUL, ESC of a terminal sequence), a bidirectional override or isolate, a
+  // zero-width or line-separator character is none of them, and would hide or reorder what a
+  // screen or a log shows. Refused, as in names; any printable code is kept as sent.
+  if ([...zones, transport_preferences].some(hasHiddenCharacters)) {
+    throw new HttpError(
+      400,
+      "Paramètres invalides : un texte contient des caractères non autorisés (caractères de contrôle, invisibles ou d'inversion du sens d'écriture).",
+    )
   }
   for (const [k, v] of Object.entries({ show_stops, show_routes, show_next_stops, show_number })) {
     if (typeof v !== 'boolean')

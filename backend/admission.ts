@@ -1,7 +1,7 @@
 // Admission of work that costs: creations per client address and minute, how many scrypt
-// computations (or feed answers) run at once, and creations with one key one after another.
+// computations run at once, and creations with one key one after another.
 import { isIPv4, isIPv6 } from 'node:net'
-import { HttpError } from './http'
+import { HttpError } from './answers'
 
 /** The rate-limit key of a client address: IPv4 as is (also when IPv4-mapped), IPv6 by /64. */
 export function clientKey(address: string | undefined): string {
@@ -136,9 +136,10 @@ export class Gate {
   }
 }
 
-function busy(): HttpError {
+/** The 503 of work that cannot be taken now. */
+export function busy(retryAfterS = 5): HttpError {
   return new HttpError(503, 'Service surchargé. Réessayez dans quelques secondes.', {
-    'Retry-After': '5',
+    'Retry-After': String(retryAfterS),
   })
 }
 

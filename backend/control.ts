@@ -2,12 +2,11 @@
 // answer and read what they were asked.
 import type { AccountStore } from './account_store'
 import type { FeedService } from './feed'
+import { HttpError, send } from './answers'
 import {
-  HttpError,
   readBody,
   readJsonObject,
   requireJsonType,
-  send,
   type BodyLimits,
   type Exchange,
   type Router,

@@ -115,12 +115,24 @@ describe('data API', () => {
       { zones: [] },
       { ...good, transport_preferences: 'bus,\ud800' },
       { ...good, zones: ['L\udc00'] },
+      // What hides or reorders text: NUL, ESC, a right-to-left override, a zero-width space.
+      { ...good, zones: ['L\u0000'] },
+      { ...good, transport_preferences: 'bus,\u001b[2Jtram' },
+      { ...good, zones: ['\u202eL'] },
+      { ...good, transport_preferences: 'bus\u200b' },
     ]) {
       const r = await call('POST', `/db/POST/update_settings?user=${id}`, JSON.stringify(bad))
       expect(r.status).toBe(400)
       expect(r.json.success).toBe(false)
     }
     expect((await call('GET', `/db/GET/profile?user=${id}`)).json.settings).toEqual(expected)
+    // Any printable code the editor does not offer is kept, as the app sends it back unchanged.
+    const odd = { ...good, zones: ['Liège', 'א', '😀'], transport_preferences: 'bus, tram' }
+    expect(
+      (await call('POST', `/db/POST/update_settings?user=${id}`, JSON.stringify(odd))).status,
+    ).toBe(200)
+    const back = (await call('GET', `/db/GET/profile?user=${id}`)).json.settings as typeof expected
+    expect([back.zones, back.transport_preferences]).toEqual([odd.zones, odd.transport_preferences])
   })
 
   it('answers 404 for an unknown user, 413 for a large body, 429 past the creation rate', async () => {

@@ -1,7 +1,8 @@
 // The drain on close: stop accepting, let the exchanges in flight finish within a bound, end the
 // rest, and only then let the caller close the database.
 import type http from 'node:http'
-import { closeAfterAnswer } from './http'
+import type net from 'node:net'
+import { closeAfterAnswer } from './answers'
 import type { ConnectionRules } from './connections'
 
 export class Drain {
@@ -18,9 +19,14 @@ export class Drain {
     res.once('close', () => this.responses.delete(res))
   }
 
-  async close(server: http.Server, connections: ConnectionRules, drainMs: number): Promise<void> {
+  async close(
+    listener: net.Server,
+    server: http.Server,
+    connections: ConnectionRules,
+    drainMs: number,
+  ): Promise<void> {
     this.draining = true
-    const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+    const closed = new Promise<void>((resolve) => listener.close(() => resolve()))
     for (const res of this.responses) if (!res.headersSent) closeAfterAnswer(res)
     server.closeIdleConnections()
     for (const s of connections.idle()) s.destroy()
@@ -31,6 +37,8 @@ export class Drain {
       ])
     await settled(drainMs)
     server.closeAllConnections()
+    // It never listened itself: this only stops its connection checks.
+    server.close(() => {})
     connections.stop()
     await closed
     // A handler past the bound may still be writing: give it a moment before the database goes.

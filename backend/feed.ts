@@ -1,23 +1,45 @@
 // The bus feed service: `/bus/position?agency=L` and `/network.geojson`. The feed document is
 // computed once per simulation step (at most once a second) for every client at once, by a
-// worker thread (feed_worker.ts) that writes and compresses it, so the event loop only sends it.
+// worker thread (feed_worker.ts) that writes and compresses it, so the event loop only sends it,
+// in fair turns (fair_writer.ts). A worker that does not answer in time is replaced; one that
+// fails is started again after a pause that doubles with each failure in a row; meanwhile the
+// feed answers 503 with Retry-After.
 import { promisify } from 'node:util'
 import { Worker } from 'node:worker_threads'
 import zlib from 'node:zlib'
-import type http from 'node:http'
-import { acceptsGzip, goneSignal, send, type Router } from './http'
-import { Gate } from './admission'
-import type { ServiceLimits } from './server'
+import { JSON_TYPE, send } from './answers'
+import { acceptsGzip, type Router } from './http'
+import { busy } from './admission'
+import { FairWriter, type WriterLimits } from './fair_writer'
+import type { ServiceLimits } from './limits'
 import type { FeedWorkerAnswer, FeedWorkerData, FeedWorkerRequest } from './feed_worker'
 import { buildNetwork, networkGeoJson } from './network'
 
 const gzip = promisify(zlib.gzip)
 
-/** The bounds of feed answers (ServiceLimits names each). */
-export type SendLimits = Pick<
-  ServiceLimits,
-  'sendSlots' | 'sendQueue' | 'sendSlotMs' | 'sendQueueMs'
->
+/** The bounds of feed answers and of the worker that writes them (ServiceLimits names each). */
+export type SendLimits = WriterLimits &
+  Pick<ServiceLimits, 'buildTimeoutMs' | 'restartBackoffMs' | 'maxRestartBackoffMs'>
+
+/** Starts a feed worker (tests pass one that hangs or fails). */
+export type StartWorker = (data: FeedWorkerData) => Worker
+
+export const startFeedWorker: StartWorker = (workerData) =>
+  new Worker(new URL('./feed_worker.ts', import.meta.url), {
+    workerData,
+    // The worker is TypeScript, as the services are.
+    execArgv: ['--import', 'tsx'],
+  })
+
+/** The feed cannot be written now (its worker failed or restarts): 503 with Retry-After. */
+class FeedUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterS: number,
+  ) {
+    super(message)
+  }
+}
 
 export interface FeedDocument {
   /** Whole second of the simulation step. */
@@ -25,12 +47,15 @@ export interface FeedDocument {
   generation: number
   identity: Buffer
   gzip: Promise<Buffer>
+  /** The gzip form once written. */
+  gzipped?: Buffer
 }
 
 function documentOf(text: Buffer, second: number, generation: number): FeedDocument {
   const z = gzip(text)
-  z.catch(() => {}) // a failure shows when a client asks for it
-  return { second, generation, identity: text, gzip: z }
+  const doc: FeedDocument = { second, generation, identity: text, gzip: z }
+  z.then((b) => (doc.gzipped = b)).catch(() => {}) // a failure shows when a client asks for it
+  return doc
 }
 
 export class FeedService {
@@ -49,24 +74,27 @@ export class FeedService {
   private building: Promise<FeedDocument> | undefined
   /** Documents built since the start (for tests and the benchmark). */
   builds = 0
-  /**
-   * Feed answers being written at once. Each writable socket gets a copy of up to its buffer's
-   * size per turn of the event loop, so fifty 8 MB answers at once hold every other request for
-   * tens of milliseconds; a few at a time keep the loop's turns short, the rest wait their turn.
-   * A slot is held until the answer is out, its connection ends or `sendSlotMs` passes: a
-   * reader that does not read keeps its answer (bounded by the connection's own deadline), not
-   * a slot.
-   */
-  private readonly sending: Gate
+  /** Feed answers, written in fair turns. */
+  readonly writer: FairWriter
+  /** When a failed worker may start again, and the pause after the next failure. */
+  private restartAt = 0
+  private backoffMs: number
+  /** Workers lost since the start (stuck, crashed, out of memory): tests and bench. */
+  failures = 0
+  private readonly now: () => number
+  private readonly startWorker: StartWorker
 
   constructor(
     private readonly seed: number,
     private vehicles: number,
     private readonly token: string,
     private readonly limits: SendLimits,
-    private readonly now: () => number = () => Date.now() / 1000,
+    opts: { port: () => number; startWorker?: StartWorker; now?: () => number },
   ) {
-    this.sending = new Gate(limits.sendSlots, limits.sendQueue)
+    this.now = opts.now ?? (() => Date.now() / 1000)
+    this.startWorker = opts.startWorker ?? startFeedWorker
+    this.backoffMs = limits.restartBackoffMs
+    this.writer = new FairWriter(limits, opts.port)
     // The lines do not depend on the number of vehicles.
     this.geojson = Buffer.from(networkGeoJson(buildNetwork(seed, 0)))
   }
@@ -74,11 +102,9 @@ export class FeedService {
   /** The worker, started on first use (again after a crash) with the current network. */
   private post(m: FeedWorkerRequest): void {
     if (!this.worker) {
-      const worker = new Worker(new URL('./feed_worker.ts', import.meta.url), {
-        workerData: { seed: this.seed, vehicles: this.vehicles } satisfies FeedWorkerData,
-        // The worker is TypeScript, as the services are.
-        execArgv: ['--import', 'tsx'],
-      })
+      const wait = this.restartAt - Date.now()
+      if (wait > 0) throw new FeedUnavailable('the feed worker restarts', Math.ceil(wait / 1000))
+      const worker = this.startWorker({ seed: this.seed, vehicles: this.vehicles })
       worker.unref()
       worker.on('message', (a: FeedWorkerAnswer) => {
         const w = this.waiting.get(a.id)
@@ -97,10 +123,16 @@ export class FeedService {
     this.worker.postMessage(m)
   }
 
+  /** A worker failed or stopped answering: it goes, and the next starts after a pause. */
   private lose(worker: Worker, e: Error): void {
     if (this.worker !== worker) return
     this.worker = undefined
-    for (const w of this.waiting.values()) w.fail(e)
+    void worker.terminate()
+    this.failures++
+    this.restartAt = Date.now() + this.backoffMs
+    const why = new FeedUnavailable(e.message, Math.max(1, Math.ceil(this.backoffMs / 1000)))
+    this.backoffMs = Math.min(this.backoffMs * 2, this.limits.maxRestartBackoffMs)
+    for (const w of this.waiting.values()) w.fail(why)
     this.waiting.clear()
   }
 
@@ -108,12 +140,18 @@ export class FeedService {
   async close(): Promise<void> {
     const w = this.worker
     this.worker = undefined
+    this.writer.stop()
     await w?.terminate()
   }
 
-  /** Feed answers holding a send slot, and requests waiting for one. */
+  /** Time left before a failed worker may start again. */
+  get restartsInMs(): number {
+    return Math.max(0, this.restartAt - Date.now())
+  }
+
+  /** Feed answers being written, and requests waiting for their first turn. */
   get sendLoad(): { running: number; waiting: number } {
-    return this.sending.load
+    return this.writer.load
   }
 
   simulate(vehicles: number): void {
@@ -161,17 +199,30 @@ export class FeedService {
       let lost!: (e: Error) => void
       const gzip = new Promise<Buffer>((res, rej) => ((gzipped = res), (lost = rej)))
       gzip.catch(() => {}) // a failure shows when a client asks for it
+      // A worker that does not answer in time is replaced; its builds fail with it.
+      const timer = setTimeout(() => {
+        if (this.worker) this.lose(this.worker, new Error('the feed worker did not answer'))
+      }, this.limits.buildTimeoutMs)
+      timer.unref()
       this.waiting.set(id, {
         text: (identity) => {
+          clearTimeout(timer)
+          this.backoffMs = this.limits.restartBackoffMs
           const doc: FeedDocument = { second: Math.floor(seconds), generation, identity, gzip }
+          gzip.then((b) => (doc.gzipped = b)).catch(() => {})
           this.builds++
           if (generation === this.generation) this.current = doc
           resolve(doc)
         },
         gzip: gzipped,
-        fail: (e) => (reject(e), lost(e)),
+        fail: (e) => (clearTimeout(timer), reject(e), lost(e)),
       })
-      this.post({ type: 'build', id, seconds })
+      try {
+        this.post({ type: 'build', id, seconds })
+      } catch (e) {
+        this.waiting.get(id)?.fail(e as Error)
+        this.waiting.delete(id)
+      }
     })
     this.building = p
     void p
@@ -191,40 +242,34 @@ export class FeedService {
         return send(res, 404, { error: 'Agence inconnue.' })
       }
       const gz = acceptsGzip(req.headers['accept-encoding'])
-      // The document is taken only once a slot is free: a waiting request holds none, and one
-      // whose client has gone leaves the queue at once.
-      await this.sending.run(
-        async () => {
-          const doc = await this.document()
-          const body = gz ? await doc.gzip : doc.identity
-          if (res.destroyed) return
-          send(res, 200, body, undefined, {
-            ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
-            Vary: 'Accept-Encoding, Origin',
-          })
-          await written(res, this.limits.sendSlotMs)
-        },
-        { signal: goneSignal(res), waitMs: this.limits.sendQueueMs },
-      )
+      let doc: FeedDocument
+      try {
+        doc = await this.document()
+        if (gz) await doc.gzip
+      } catch (e) {
+        if (e instanceof FeedUnavailable) throw busy(e.retryAfterS)
+        throw e
+      }
+      // The answer goes out in turns shared fairly with every other client's; by its first
+      // turn a newer document of the same feed may have come.
+      await this.writer.send(res, () => {
+        const cur = this.current
+        const newer =
+          !this.fixed && cur && cur.generation === doc.generation && cur.second > doc.second
+        const latest = newer && (!gz || cur.gzipped) ? cur : doc
+        const bytes = gz ? latest.gzipped! : latest.identity
+        res.writeHead(200, {
+          'Content-Type': JSON_TYPE,
+          'Content-Length': String(bytes.length),
+          'Cache-Control': 'no-store',
+          ...(gz ? { 'Content-Encoding': 'gzip' } : {}),
+          Vary: 'Accept-Encoding, Origin',
+        })
+        return bytes
+      })
     })
     router.get('/network.geojson', ({ res }) =>
       send(res, 200, this.geojson, 'application/geo+json; charset=utf-8'),
     )
   }
-}
-
-/** Settles once the answer has left, the connection is gone, or `ms` has passed. */
-function written(res: http.ServerResponse, ms: number): Promise<void> {
-  if (res.writableFinished || res.destroyed) return Promise.resolve()
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms)
-    function done() {
-      clearTimeout(timer)
-      res.off('finish', done)
-      res.off('close', done)
-      resolve()
-    }
-    res.once('finish', done)
-    res.once('close', done)
-  })
 }

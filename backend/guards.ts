@@ -2,7 +2,7 @@
 // absolute-form target must name this server) and CORS (the app's origins only).
 import type http from 'node:http'
 import os from 'node:os'
-import { HttpError } from './http'
+import { HttpError } from './answers'
 
 /** A host name as it stands in a Host header: lower case, IPv6 in brackets. */
 function hostForm(name: string): string {

@@ -4,7 +4,7 @@
 import http from 'node:http'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { header, rawExchange, testServices } from './test_support'
+import { header, rawExchange, testServices, until } from './test_support'
 
 type Svc = Awaited<ReturnType<typeof testServices>>
 let svc: Svc
@@ -20,8 +20,9 @@ beforeAll(async () => {
       connectionsPerAddress: 10,
       stallMs: 300,
       sendSlots: 2,
-      sendSlotMs: 50,
       sendTimeoutMs: 800,
+      // 8 MB may take 80 ms more than the deadline.
+      minSendBytesPerSecond: 100 * 2 ** 20,
     },
   })
   host = `127.0.0.1:${svc.port}`
@@ -120,7 +121,7 @@ describe('a fresh client is served whatever the others do', () => {
         let open = -1
         for (let t = 0; t < 30 && open !== 0; t++) {
           await wait(100)
-          open = await new Promise<number>((r) => svc.server.getConnections((_e, n) => r(n)))
+          open = await new Promise<number>((r) => svc.listener.getConnections((_e, n) => r(n)))
         }
         expect(open).toBe(0)
         if (feedHeld) expect(svc.feed.sendLoad).toEqual({ running: 0, waiting: 0 })
@@ -131,9 +132,9 @@ describe('a fresh client is served whatever the others do', () => {
     },
   )
 
-  it('drops a queued feed request whose client has gone, holding no document', async () => {
+  it('starts no answer past the bytes held; a waiting request whose client goes leaves', async () => {
     const slow = await testServices({
-      limits: { sendSlots: 1, sendSlotMs: 5000, sendTimeoutMs: 5000 },
+      limits: { maxHeldBytes: 2 ** 20, kernelCheckMs: 50, stallMs: 60_000 },
     })
     slow.feed.setFixed(BIG_FEED)
     const holder = net.connect(slow.port, '127.0.0.1')
@@ -142,7 +143,7 @@ describe('a fresh client is served whatever the others do', () => {
       `GET /bus/position?agency=L HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nAuthorization: Bearer tok123\r\n\r\n`,
     )
     try {
-      await wait(100)
+      await until(() => slow.feed.sendLoad.running === 1, 'the first answer')
       const quitters = Array.from({ length: 10 }, () => {
         const s = net.connect(slow.port, '127.0.0.1')
         s.on('error', () => {})
@@ -151,10 +152,11 @@ describe('a fresh client is served whatever the others do', () => {
         )
         return s
       })
-      await wait(100)
+      await until(() => slow.feed.sendLoad.waiting === 10, 'ten waiting requests')
       expect(slow.feed.sendLoad).toEqual({ running: 1, waiting: 10 })
+      expect(slow.feed.writer.heldBytes).toBeGreaterThanOrEqual(2 ** 20)
       for (const s of quitters) s.destroy()
-      await wait(100)
+      await until(() => slow.feed.sendLoad.waiting === 0, 'the queue empty')
       expect(slow.feed.sendLoad).toEqual({ running: 1, waiting: 0 })
     } finally {
       holder.destroy()

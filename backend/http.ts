@@ -4,22 +4,8 @@
 import type http from 'node:http'
 import type { Socket } from 'node:net'
 import contentType from 'content-type'
-import type { ServiceLimits } from './server'
-
-export const JSON_TYPE = 'application/json; charset=utf-8'
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    /** Extra response headers (Retry-After, Allow). */
-    readonly headers: Record<string, string> = {},
-    /** Close the connection after the answer (the request was not read to its end). */
-    readonly close = false,
-  ) {
-    super(message)
-  }
-}
+import { hasBody, HttpError, JSON_TYPE } from './answers'
+import type { ServiceLimits } from './limits'
 
 export interface Exchange {
   req: http.IncomingMessage
@@ -70,65 +56,6 @@ export class Router {
     }
     return h
   }
-}
-
-/**
- * Sends a whole answer with its Content-Length (HEAD gets the headers only: Node drops the
- * body). Strings are sent as UTF-8; other values as compact JSON.
- */
-export function send(
-  res: http.ServerResponse,
-  status: number,
-  body: unknown,
-  /** null: no Content-Type at all (test faults). */
-  type: string | null = JSON_TYPE,
-  headers: Record<string, string> = {},
-): void {
-  const bytes = Buffer.isBuffer(body)
-    ? body
-    : Buffer.from(typeof body === 'string' ? body : JSON.stringify(body), 'utf8')
-  const noBody = status === 204 || status === 304
-  // An answer given before the body was read ends the connection: the rest is not read.
-  if (hasBody(res.req) && !res.req.complete) closeAfterAnswer(res)
-  res.writeHead(status, {
-    ...(type === null ? {} : { 'Content-Type': type }),
-    ...(noBody ? {} : { 'Content-Length': String(bytes.length) }),
-    'Cache-Control': 'no-store',
-    ...headers,
-  })
-  res.end(noBody ? undefined : bytes)
-}
-
-const closing = new WeakSet<http.ServerResponse>()
-
-/** After this answer the connection ends: Node destroys the socket once the answer is out. */
-export function closeAfterAnswer(res: http.ServerResponse): void {
-  if (closing.has(res)) return
-  closing.add(res)
-  res.setHeader('Connection', 'close')
-  res.shouldKeepAlive = false
-  res.once('finish', () => {
-    // Stop reading what is left of the body; the socket ends with the answer.
-    res.req.socket.end()
-    setTimeout(() => res.req.socket.destroy(), 1000).unref()
-  })
-}
-
-/** Aborts when the connection closes before the answer has left: the client is gone. */
-export function goneSignal(res: http.ServerResponse): AbortSignal {
-  const ac = new AbortController()
-  if (res.destroyed) ac.abort()
-  else
-    res.once('close', () => {
-      if (!res.writableFinished) ac.abort()
-    })
-  return ac.signal
-}
-
-/** Whether the request carries a body (a non-zero Content-Length or a transfer coding). */
-export function hasBody(req: http.IncomingMessage): boolean {
-  const cl = req.headers['content-length']
-  return req.headers['transfer-encoding'] !== undefined || (cl !== undefined && cl !== '0')
 }
 
 /**
@@ -283,6 +210,38 @@ export function rawAnswer(socket: Socket, status: keyof typeof REASONS): void {
   )
   socket.pause()
   setTimeout(() => socket.destroy(), 1000).unref()
+}
+
+/** How long a refused connection is read (and what it sends dropped) before it is destroyed. */
+const LINGER_MS = 2_000
+const LINGER_BYTES = 64 * 1024
+
+/**
+ * Refuses a connection that no HTTP parser has read: a 503 with Retry-After and
+ * `Connection: close`, written at once. The socket is then read and what comes dropped for a
+ * moment (a bounded lingering close): destroying it with the client's request unread would send
+ * a reset, which may reach the client before the 503 and discard it.
+ */
+export function refuseConnection(socket: Socket, retryAfterS = 1): void {
+  const body = JSON.stringify({
+    success: false,
+    error: 'Service surchargé. Réessayez dans quelques secondes.',
+  })
+  let read = 0
+  const bye = setTimeout(() => socket.destroy(), LINGER_MS)
+  bye.unref()
+  socket.on('error', () => {})
+  socket.on('close', () => clearTimeout(bye))
+  socket.on('data', (c: Buffer) => {
+    read += c.length
+    if (read > LINGER_BYTES) socket.destroy()
+  })
+  socket.end(
+    `HTTP/1.1 503 Service Unavailable\r\nContent-Type: ${JSON_TYPE}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nRetry-After: ${retryAfterS}\r\n` +
+      `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+  )
+  socket.resume()
 }
 
 /** Whether `accept-encoding` admits gzip (a q of 0 refuses it). */

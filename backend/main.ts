@@ -37,10 +37,12 @@ Options:
   --update-config FILE      JSON file with current_version, change_note and download
   --create-per-minute N     account creations allowed per client address and minute (IPv6:
                             per /64; default 10)
-  --max-connections N       open connections at most (default 1000)
+  --max-connections N       open connections at most (default 4000)
   --connections-per-address N
                             open connections of one client address (IPv6: per /64) at most
-                            (default: a tenth of --max-connections)
+                            (default: half of --max-connections)
+  --max-held-mb N           megabytes that feed answers may hold, the kernel's send queues
+                            included (default 1024)
   --allow-origin ORIGIN     also allow this origin through CORS, e.g. http://127.0.0.1:8080
                             (repeatable; the development, preview and Android origins always are)
   --allow-host NAME         also answer requests whose Host names NAME, e.g. 10.0.2.2 for the
@@ -176,7 +178,9 @@ const connectionsPerAddress = values['connections-per-address']
   ? checked(() =>
       intOption('connections-per-address', values['connections-per-address']!, 1, maxConnections),
     )
-  : Math.max(1, Math.ceil(maxConnections / 10))
+  : undefined
+const maxHeldBytes =
+  checked(() => intOption('max-held-mb', values['max-held-mb'], 1, 1_000_000)) * 2 ** 20
 const extraOrigins = checked(() => values['allow-origin'].map(originOption))
 const extraHosts = checked(() => values['allow-host'].map(hostOption))
 
@@ -242,7 +246,7 @@ const services = await startServices({
   allowedHosts: extraHosts,
   tiles: { source: tileSource, port: tiles.port },
   createPerMinute,
-  limits: { maxConnections, connectionsPerAddress },
+  limits: { maxConnections, connectionsPerAddress, maxHeldBytes },
   testControl: values['test-control'],
 }).catch((e: unknown) => {
   if (e instanceof Error && /test control/.test(e.message)) refuse(e.message)

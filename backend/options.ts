@@ -2,7 +2,7 @@
 // naming it (main.ts prints it and exits with code 2).
 import fs from 'node:fs'
 import { parseArgs, parseEnv, type ParseArgsConfig } from 'node:util'
-import { DEFAULT_LIMITS } from './server'
+import { DEFAULT_LIMITS } from './limits'
 import { VEHICLE_CAP } from './wire'
 
 export class OptionError extends Error {}
@@ -22,6 +22,7 @@ export const ARGS = {
   'create-per-minute': { type: 'string', default: '10' },
   'max-connections': { type: 'string', default: String(DEFAULT_LIMITS.maxConnections) },
   'connections-per-address': { type: 'string' },
+  'max-held-mb': { type: 'string', default: String(DEFAULT_LIMITS.maxHeldBytes / 2 ** 20) },
   'allow-origin': { type: 'string', multiple: true, default: [] as string[] },
   'allow-host': { type: 'string', multiple: true, default: [] as string[] },
   'test-control': { type: 'boolean', default: false },

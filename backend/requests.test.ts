@@ -67,7 +67,7 @@ describe('framing and sizes: a status, then the connection closes', () => {
     expect(r.written).toBeLessThan(8 * 2 ** 20)
   })
 
-  it('keeps serving when silent connections pass the cap', async () => {
+  it('keeps serving another client when silent connections pass the cap', async () => {
     const silent = await Promise.all(
       Array.from(
         { length: 60 },
@@ -78,9 +78,13 @@ describe('framing and sizes: a status, then the connection closes', () => {
           }),
       ),
     )
-    const r = await request('GET', '/fetch_version')
-    expect(r.status).toBe(200)
-    for (const s of silent) s.destroy()
+    try {
+      const r = await t.requestFrom('127.0.0.2', 'GET', '/fetch_version')
+      expect(r.status).toBe(200)
+    } finally {
+      for (const s of silent) s.destroy()
+      while (t.svc.connections.size > 0) await new Promise((r) => setTimeout(r, 10))
+    }
   })
 })
 

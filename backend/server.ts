@@ -3,76 +3,23 @@
 // The rules around every exchange live beside it: the host guard and CORS (guards.ts), the
 // connection rules (connections.ts) and the drain on close (drain.ts).
 import http from 'node:http'
-import type { AddressInfo, Socket } from 'node:net'
+import net, { type AddressInfo, type Socket } from 'node:net'
 import { AccountsService } from './accounts'
 import { ConnectionRules } from './connections'
 import { TestControl } from './control'
 import type { AccountStore } from './account_store'
 import { Drain } from './drain'
-import { FeedService } from './feed'
+import { FeedService, type StartWorker } from './feed'
 import type { TileSource } from './tiles'
 import { cors, HostGuard } from './guards'
-import { answerClientError, closeAfterAnswer, HttpError, Router, send } from './http'
+import { closeAfterAnswer, HttpError, send } from './answers'
+import { answerClientError, Router } from './http'
 import { ClientGone } from './admission'
 import { UpdatesService } from './updates'
+import { DEFAULT_LIMITS, type ServiceLimits } from './limits'
 import type { UpdateOffer } from './wire'
 
 export type { UpdateOffer } from './wire'
-
-export interface ServiceLimits {
-  /** Largest request body of the services, bytes. */
-  bodyBytes: number
-  /** Open connections at most; past it a silent, idle or stalled connection makes room. */
-  maxConnections: number
-  /** Open connections of one client address (IPv6: one /64) at most. */
-  connectionsPerAddress: number
-  /** A request in progress this long may be evicted to make room for a newcomer. */
-  stallMs: number
-  /** From the connection (or the end of the previous exchange) to the end of the headers. */
-  headersTimeoutMs: number
-  /** From the end of the headers to the end of the body; past it 408 and the connection closes. */
-  bodyTimeoutMs: number
-  /** Idle time of a kept-alive connection. */
-  keepAliveTimeoutMs: number
-  /** Largest header block, bytes, white space included (past it 431). */
-  maxHeaderBytes: number
-  /** How often the header blocks in progress are measured. */
-  headerCheckMs: number
-  /** From the end of a handler to the last byte of its answer taken by the kernel. */
-  sendTimeoutMs: number
-  /** Feed answers written at once, and how many more may wait (past that: 503). */
-  sendSlots: number
-  sendQueue: number
-  /** Longest time an answer holds a send slot; the rest of it leaves on its own. */
-  sendSlotMs: number
-  /** Longest wait for a send slot (past it: 503). */
-  sendQueueMs: number
-  /** scrypt computations at once, and waiting creations past which the answer is 503. */
-  hashConcurrency: number
-  hashQueue: number
-  /** On close: time given to the exchanges in flight. */
-  drainMs: number
-}
-
-export const DEFAULT_LIMITS: ServiceLimits = {
-  bodyBytes: 16 * 1024,
-  maxConnections: 1000,
-  connectionsPerAddress: 100,
-  stallMs: 3_000,
-  headersTimeoutMs: 5_000,
-  bodyTimeoutMs: 5_000,
-  keepAliveTimeoutMs: 5_000,
-  maxHeaderBytes: 16 * 1024,
-  headerCheckMs: 100,
-  sendTimeoutMs: 15_000,
-  sendSlots: 4,
-  sendQueue: 2_000,
-  sendSlotMs: 50,
-  sendQueueMs: 5_000,
-  hashConcurrency: 2,
-  hashQueue: 32,
-  drainMs: 5_000,
-}
 
 /** The app's origins: development and preview servers, and the Android app's WebView. */
 export const DEFAULT_ORIGINS = [
@@ -104,6 +51,8 @@ export interface ServerOptions {
   /** Enables /__control/ (browser tests); refused unless the host is a loopback address. */
   testControl: boolean
   limits?: Partial<ServiceLimits>
+  /** How the feed's worker is started (tests: one that hangs or fails). */
+  startFeedWorker?: StartWorker
   log?: (line: string) => void
   /** The city's TileJSON, naming its tiles on the tile server's port. */
   tiles?: { source: TileSource; port: number }
@@ -117,6 +66,9 @@ export interface RunningServices {
   accounts: AccountsService
   updates: UpdatesService
   server: http.Server
+  /** The TCP listener in front of it (admission). */
+  listener: net.Server
+  connections: ConnectionRules
   /** Stops accepting, lets the exchanges in flight finish (bounded), then closes the database. */
   close(): Promise<void>
 }
@@ -128,9 +80,17 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
     throw new Error('the test control interface is only served on a loopback address')
   }
   const limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  // One address may hold half of the connections unless told otherwise: riders behind one
+  // carrier NAT share an address, and making room takes from the address holding the most.
+  if (opts.limits?.connectionsPerAddress === undefined)
+    limits.connectionsPerAddress = Math.max(1, Math.ceil(limits.maxConnections / 2))
   const log = opts.log ?? ((line: string) => console.log(line))
   const { store } = opts
-  const feed = new FeedService(opts.seed, opts.vehicles, opts.token, limits)
+  let port = 0
+  const feed = new FeedService(opts.seed, opts.vehicles, opts.token, limits, {
+    port: () => port,
+    startWorker: opts.startFeedWorker,
+  })
   const updates = new UpdatesService({ download: '', ...opts.offer })
   const accounts = new AccountsService(store, {
     createPerMinute: opts.createPerMinute,
@@ -204,13 +164,23 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
       drain.track(res, p)
     },
   )
-  server.on('connection', (socket: Socket) => connections.admit(socket))
   server.on('clientError', answerClientError)
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port, opts.host, () => resolve())
+  // The listener is a plain TCP server: a connection reaches the HTTP server only once admitted,
+  // so a refused one is answered before any parser has read it.
+  // noDelay as the HTTP server sets it on the sockets it accepts: no Nagle wait on answers.
+  const listener = net.createServer({ pauseOnConnect: true, noDelay: true }, (socket: Socket) => {
+    if (!connections.admit(socket)) return
+    server.emit('connection', socket)
+    socket.resume()
   })
-  const port = (server.address() as AddressInfo).port
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', reject)
+    listener.listen(opts.port, opts.host, () => resolve())
+  })
+  // The HTTP server's own connection tracking (its header and request time limits) starts when
+  // it hears that it listens.
+  server.emit('listening')
+  port = (listener.address() as AddressInfo).port
   guard.port = port
   const host = opts.host.includes(':') ? `[${opts.host}]` : opts.host
   const base = `http://${host}:${port}`
@@ -221,7 +191,7 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
 
   let closing: Promise<void> | undefined
   const close = async () => {
-    await drain.close(server, connections, limits.drainMs)
+    await drain.close(listener, server, connections, limits.drainMs)
     await feed.close()
     store.close()
   }
@@ -233,6 +203,8 @@ export async function startServices(opts: ServerOptions): Promise<RunningService
     accounts,
     updates,
     server,
+    listener,
+    connections,
     close: () => (closing ??= close()),
   }
 }

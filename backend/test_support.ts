@@ -50,10 +50,20 @@ export function httpRequest(
   p: string,
   headers: Record<string, string> = {},
   body?: string | Buffer,
+  /** Another loopback address (127.0.0.2) stands for another client. */
+  localAddress?: string,
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
-      { host: '127.0.0.1', port, method, path: p, headers: { host, ...headers }, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: p,
+        headers: { host, ...headers },
+        agent: false,
+        localAddress,
+      },
       (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -90,6 +100,8 @@ export function fileServices(over: Parameters<typeof testServices>[0] = {}) {
       headers: Record<string, string> = {},
       body?: string | Buffer,
     ) => httpRequest(t.svc.port, t.host, method, p, headers, body),
+    requestFrom: (address: string, method: string, p: string) =>
+      httpRequest(t.svc.port, t.host, method, p, {}, undefined, address),
     /** A fetch with a JSON body type; the answer's JSON decoded. */
     call: async (
       method: string,
@@ -130,10 +142,17 @@ export interface RawAnswer {
 export function rawExchange(
   port: number,
   first: string | Buffer,
-  opts: { more?: () => Buffer | undefined; waitMs?: number } = {},
+  opts: {
+    more?: () => Buffer | undefined
+    waitMs?: number
+    /** Another loopback address (127.0.0.2) stands for another client. */
+    localAddress?: string
+    /** `first` is written this long after the connection (a distant client). */
+    firstAfterMs?: number
+  } = {},
 ): Promise<RawAnswer> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: opts.localAddress })
     const chunks: Buffer[] = []
     let closed = false
     let pump: NodeJS.Timeout | undefined
@@ -163,7 +182,9 @@ export function rawExchange(
       finish()
     })
     socket.on('connect', () => {
-      if (first.length > 0) socket.write(first)
+      if (opts.firstAfterMs)
+        setTimeout(() => socket.writable && socket.write(first), opts.firstAfterMs)
+      else if (first.length > 0) socket.write(first)
       if (opts.more) {
         pump = setInterval(() => {
           const b = opts.more!()
@@ -239,5 +260,14 @@ export function commandLine(pid: number): string {
     return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()
   } catch {
     return ''
+  }
+}
+
+/** Resolves once `ready()` holds (checked every 10 ms); fails with `what` after `ms`. */
+export async function until(ready: () => boolean, what = 'the condition', ms = 5000) {
+  const end = Date.now() + ms
+  while (!ready()) {
+    if (Date.now() > end) throw new Error(`${what} did not come within ${ms} ms`)
+    await new Promise((r) => setTimeout(r, 10))
   }
 }

@@ -1,5 +1,6 @@
 // The update service: `/fetch_version` and `/download_version`.
-import { send, type Router } from './http'
+import { send } from './answers'
+import type { Router } from './http'
 import type { UpdateOffer } from './wire'
 
 export class UpdatesService {

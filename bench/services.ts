@@ -11,6 +11,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { servicesListening } from '../backend/test_support'
+import { benchAttacks } from './services_attacks'
 
 const root = path.resolve(import.meta.dirname, '..')
 /** Today's code (override: KOVALO_BENCH_TODAY=<ref>). */
@@ -35,6 +36,11 @@ function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = 
  * beside a native SQLite module built once for this Node when today's code needs it.
  */
 function todayCheckout(): Impl | undefined {
+  // A clone of today's code with its own node_modules serves as it is.
+  const asDir = path.resolve(TODAY_REF)
+  if (fs.existsSync(path.join(asDir, 'backend', 'main.ts'))) {
+    return { name: 'today', main: path.join(asDir, 'backend', 'main.ts') }
+  }
   try {
     const sha = run('git', ['rev-parse', `${TODAY_REF}^{commit}`], root).trim()
     const dir = path.join(root, '.tmp', `bench-today-${sha.slice(0, 12)}`)
@@ -84,7 +90,7 @@ interface Running {
   stop(): Promise<void>
 }
 
-async function startServer(impl: Impl, vehicles: number): Promise<Running> {
+async function startServer(impl: Impl, vehicles: number, extra: string[] = []): Promise<Running> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'kovalo-bench-data-'))
   const child = spawn(
     process.execPath,
@@ -103,6 +109,7 @@ async function startServer(impl: Impl, vehicles: number): Promise<Running> {
       '--test-control',
       '--create-per-minute',
       '100000',
+      ...extra,
     ],
     {
       cwd: root,
@@ -338,6 +345,10 @@ export async function benchServices(): Promise<void> {
   const impls = [today, { name: 'ours', main: path.join(root, 'backend', 'main.ts') }].filter(
     (x): x is Impl => x !== undefined,
   )
+  if (process.env.KOVALO_BENCH_SERVICES === 'attacks') {
+    console.log(`\nServices on 127.0.0.1 (today: ${TODAY_REF})`)
+    return attacks(impls)
+  }
   console.log(
     `\nServices on 127.0.0.1 (today: ${TODAY_REF}): feed under load, /fetch_version probed every 10 ms meanwhile`,
   )
@@ -422,4 +433,12 @@ export async function benchServices(): Promise<void> {
       `${impl.name.padEnd(6)} ${f(r.before, 0).padStart(14)} ${f(r.peak, 0).padStart(13)} ${String(r.winners).padStart(10)} ${f(r.ms, 0).padStart(9)}`,
     )
   }
+  await attacks(impls)
+}
+
+function attacks(impls: Impl[]): Promise<void> {
+  return benchAttacks(impls, async (impl, vehicles, extra) => {
+    const s = await startServer(impl, vehicles, extra)
+    return { base: s.base, port: s.port, pid: s.child.pid!, stop: s.stop }
+  })
 }
