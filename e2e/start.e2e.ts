@@ -3,6 +3,7 @@ import { expect, test } from './support/test'
 import { app } from './support/app'
 import { lookAt, recordFrames, saveFrames, type FrameAreas } from './support/frames'
 import { services } from './support/services'
+import { MAP } from '../src/services/texts'
 
 // The start as a user sees it, frame by frame: every frame the compositor makes from navigation
 // until the map's own markers have taken over, on a phone's screen (390 × 844 at DPR 3).
@@ -94,19 +95,22 @@ test.describe('the start, frame by frame', () => {
     const opened = Date.now()
     await a.open()
     // The controls work while the feed is awaited.
-    await expect(page.getByRole('button', { name: 'Me localiser' })).toBeVisible()
+    await expect(page.getByRole('button', { name: MAP.locate })).toBeVisible()
     await a.waitForMarkers(300)
     expect(Date.now() - opened).toBeGreaterThan(7000)
     await handedOver(page, recording.frames)
     await checkFrames(page, 'slow-feed', recording)
   })
 
-  test("the map's code held 5 s: the first buses take taps, then the map takes over with no blank", async ({
+  test("the map's code held: the first buses take taps, then the map takes over with no blank", async ({
     page,
   }) => {
+    // The map's code is held until the first buses have answered a tap.
     let held = true
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
     await page.route(/\/map_session-[^/]*\.js$/, async (route) => {
-      await new Promise((r) => setTimeout(r, 5000))
+      await gate
       held = false
       await route.continue()
     })
@@ -120,10 +124,11 @@ test.describe('the start, frame by frame', () => {
     // The bus stands at the camera's centre, its icon above its anchor.
     const bus = { id: 'C', latitude: 0, longitude: 0, kind: 'bus' as const }
     await a.tapMarker({ ...bus, x: map.x + map.width / 2, y: map.y + map.height / 2 }, -12, () =>
-      expect(a.card()).toContainText('Vehicle ID: C', { timeout: 500 }),
+      expect(a.card()).toContainText(MAP.cardVehicle('C'), { timeout: 500 }),
     )
     expect(held, "the map's code is still held").toBe(true)
     expect(await a.markers()).toEqual([])
+    release()
     await a.card().click()
     await a.waitForMarkers(1)
     // The bus moves on: the next refresh's glide brings frames after the hand-off.
