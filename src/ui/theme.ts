@@ -49,4 +49,4 @@ export function useAppTheme(): Theme {
   return useMemo(() => appTheme(reducedMotion), [reducedMotion])
 }
 
-export { ORANGE, RED } from './colors'
+export { ORANGE, RED } from './colors.ts'
