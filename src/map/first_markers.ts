@@ -1,5 +1,6 @@
 import { hitTest, markerEntries, drawOrder, type View } from './marker_set'
 import { mercatorX, mercatorY } from '../geometry/mercator'
+import { overlayCanvas } from './overlay_canvas'
 import { iconImage } from './pin'
 import { markerQuad, quadTransform } from './quad'
 import type { MarkerIcon, MarkerKind, MarkerSet } from './types'
@@ -38,16 +39,10 @@ export class FirstMarkers {
     private height: number,
     private readonly pixelRatio: number,
   ) {
-    const canvas = doc.createElement('canvas')
-    canvas.setAttribute('aria-hidden', 'true')
-    const s = canvas.style
-    s.position = 'absolute'
-    s.left = '0'
-    s.top = '0'
+    const canvas = overlayCanvas(doc)
     // Above the map's own canvas, which is made later and paints its background over what lies
     // under it; below its controls.
-    s.zIndex = '1'
-    s.pointerEvents = 'none'
+    canvas.style.zIndex = '1'
     this.element = canvas
     this.ctx = canvas.getContext('2d')
     this.size(width, height)

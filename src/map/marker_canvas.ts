@@ -1,3 +1,4 @@
+import { overlayCanvas } from './overlay_canvas'
 import { BusRenderer } from './render/bus_renderer'
 import type { FrameClock } from './render/animator'
 
@@ -22,14 +23,8 @@ export class MarkerCanvas extends BusRenderer {
     /** Whether the user asks for reduced motion (read on each new marker set): no glide then. */
     reducedMotion: () => boolean = () => false,
   ) {
-    const canvas = doc.createElement('canvas')
+    const canvas = overlayCanvas(doc)
     canvas.dataset.testid = 'marker-canvas'
-    canvas.setAttribute('aria-hidden', 'true')
-    const s = canvas.style
-    s.position = 'absolute'
-    s.left = '0'
-    s.top = '0'
-    s.pointerEvents = 'none'
     super(canvas, {
       clock: windowClock,
       pixelRatio,
