@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { stripVTControlCharacters } from 'node:util'
 import { it, onTestFinished } from 'vitest'
 import { commandLine, descendantsOf, httpRequest, running } from '../backend/test_support'
 
@@ -38,7 +39,8 @@ async function npmStart(): Promise<{ npm: ChildProcess; app: string; services: s
   const addresses = await new Promise<{ app: string; services: string }>((resolve, reject) => {
     for (const s of [npm.stdout, npm.stderr]) {
       s.on('data', (c) => {
-        out += String(c)
+        // A terminal that asks for colour (FORCE_COLOR, as CI runners set) gets Vite's in escapes.
+        out += stripVTControlCharacters(String(c))
         const services = /Kovalo services on (http:\/\/\S+)/.exec(out)?.[1]
         const app = /\[app\].*Local:\s+(http:\/\/[\d.:]+)/.exec(out)?.[1]
         if (services && app) resolve({ app, services })
