@@ -14,7 +14,7 @@ describe('the layers of src/', () => {
     const names = (file: string) =>
       importsOf(file, files.find((f) => f.path === file)!.text).map((s) => s.specifier)
     expect(names('main.tsx')).toContain('./screens/profile_page')
-    expect(names('feed/feed_client.ts')).toContain('./map_worker.ts')
+    expect(names('app/map_worker_port.ts')).toContain('./map_worker.ts')
   })
 })
 
@@ -47,8 +47,8 @@ describe('a forbidden import', () => {
     ['services/a.ts', "type T = typeof import('../feed/feed_core')", 'services → feed'],
     [
       'services/a.ts',
-      "new Worker(new URL('../feed/map_worker.ts', import.meta.url))",
-      'services → feed',
+      "new Worker(new URL('../app/map_worker.ts', import.meta.url))",
+      'services → screens',
     ],
     ['ui/a.tsx', "import { MapScreen } from '../screens/map_screen'", 'ui → screens'],
     ['ui/a.tsx', "import { FeedClient } from '../feed/feed_client'", 'ui → feed'],

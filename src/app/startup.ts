@@ -5,6 +5,7 @@ import { Geolocation } from '@capacitor/geolocation'
 import { Preferences } from '@capacitor/preferences'
 import type { AppContextValue } from './app_context'
 import { mapFeeds, type FeedClient } from '../feed/feed_client'
+import { workerFeedPort } from './map_worker_port'
 import { webLifecycle } from '../platform/app_lifecycle'
 import { webAssets, webImageCodec } from '../platform/assets'
 import { webBackNavigation } from '../platform/back_navigation'
@@ -89,6 +90,7 @@ export function beginStart(): Begun {
       exchange: busAPI.fetchFeed,
       codec: platform.imageCodec,
       log: (line) => platform.log.plain(line),
+      worker: workerFeedPort,
     }),
   }
 }

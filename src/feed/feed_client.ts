@@ -17,6 +17,7 @@ import {
   type AppliedTable,
   type Answers,
   type BusInView,
+  type DrawingHandOver,
   type FailureText,
   type FeedPort,
   type MessageType,
@@ -101,6 +102,8 @@ export class FeedClient {
   private nextId = 0
   private closed: unknown = undefined
   private port: FeedPort
+  /** Told once the worker that draws on a canvas of the page is gone. */
+  private readonly drawingLost = new Set<() => void>()
 
   constructor(
     port: FeedPort,
@@ -169,6 +172,23 @@ export class FeedClient {
   }
 
   /**
+   * Hands the worker a canvas of the page to draw the markers on, with its end of the channel;
+   * false where nothing can draw there (the core runs on this thread, or the client is closed).
+   */
+  drawOn(drawing: DrawingHandOver['drawing']): boolean {
+    const handOver = this.port.handOver
+    if (!handOver || this.closed !== undefined) return false
+    handOver.call(this.port, { drawing })
+    return true
+  }
+
+  /** Calls `listener` once the worker that took a canvas is gone; returns the unsubscribe. */
+  onDrawingLost(listener: () => void): () => void {
+    this.drawingLost.add(listener)
+    return () => this.drawingLost.delete(listener)
+  }
+
+  /**
    * Ends the worker and cancels the exchanges under way; every pending and later request
    * rejects with `reason`.
    */
@@ -179,6 +199,8 @@ export class FeedClient {
     for (const abort of this.exchanges.values()) abort.abort(reason)
     for (const p of this.pending.values()) p.reject(reason)
     this.pending.clear()
+    for (const lost of this.drawingLost) lost()
+    this.drawingLost.clear()
   }
 
   private listen(port: FeedPort): void {
@@ -207,6 +229,8 @@ export class FeedClient {
     this.options.fallback = undefined
     this.options.log?.(`${LOG.workerFallback}${errorText(reason)}`)
     this.stop(this.port)
+    for (const lost of this.drawingLost) lost()
+    this.drawingLost.clear()
     this.port = fallback()
     this.listen(this.port)
     this.ids = []
@@ -267,26 +291,10 @@ export class FeedClient {
       positions: m.positions,
       geo: m.geo,
       ids: (this.idsCopy ??= this.ids.slice(0, m.count)),
+      ...(m.glide && { glide: m.glide }),
     }
     return new BusTable(this, order, m.size, slots)
   }
-}
-
-/** The worker of one map screen, behind the port's interface. */
-export function workerFeedPort(): FeedPort {
-  const worker = new Worker(new URL('./map_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'map',
-  })
-  const port: FeedPort = {
-    onmessage: null,
-    onerror: null,
-    postMessage: (message) => worker.postMessage(message),
-    terminate: () => worker.terminate(),
-  }
-  worker.onmessage = (e: MessageEvent<Reply>) => port.onmessage?.({ data: e.data })
-  worker.onerror = (e) => port.onerror?.(e)
-  return port
 }
 
 /** What the map screens' feed clients are made of. */
@@ -296,8 +304,8 @@ export interface MapFeedDeps {
   codec: ImageCodec
   /** The plain log channel. */
   log: (line: string) => void
-  /** A worker's port; a real Worker unless a test gives another. */
-  worker?: () => FeedPort
+  /** A new worker's port (`app/map_worker_port.ts`; tests give others). */
+  worker: () => FeedPort
 }
 
 /**
@@ -308,7 +316,7 @@ export interface MapFeedDeps {
  * back).
  */
 export function mapFeeds(deps: MapFeedDeps): () => FeedClient {
-  const makeWorker = deps.worker ?? workerFeedPort
+  const makeWorker = deps.worker
   let first: FeedPort | undefined = makeWorker()
   let failed = false
   first.onerror = () => void (failed = true)

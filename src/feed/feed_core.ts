@@ -5,7 +5,7 @@ import type { ImageCodec } from '../platform/assets'
 import { base64ToBytes } from '../platform/base64'
 import { busRecordsOf, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../geometry/mercator'
-import type { ViewBox } from '../geometry/types'
+import type { GlideShare, MarkerSlots, ViewBox } from '../geometry/types'
 import { geoPoint } from '../services/geo'
 import { bodyText } from '../services/http_conventions'
 import { member, numberValue, parseJson, textForm, writeJsonExact } from '../services/json'
@@ -120,6 +120,8 @@ function tableOf(order: number, records: readonly BusRecord[]): Table {
 export interface FeedCoreDeps {
   /** Draws the bus icon; without it `icon` answers null. */
   codec?: ImageCodec
+  /** Told of each new layout, its own copy; the glide it returns rides with the answer. */
+  layout?: (slots: MarkerSlots) => GlideShare | undefined
 }
 
 /** A handler's answer and what to transfer with it. */
@@ -220,6 +222,13 @@ export class FeedCore {
     this.post({ id: m.id, type: m.type, error: failureText(e) }, [])
   }
 
+  /** The latest layout, as `layout` was told it; undefined before the first. */
+  latestSlots(): MarkerSlots | undefined {
+    return this.slots
+  }
+
+  private slots: MarkerSlots | undefined
+
   /** The records of the worker's current table, in feed order (for tests). */
   currentRecords(): readonly BusRecord[] {
     return this.current?.records ?? []
@@ -259,6 +268,28 @@ export class FeedCore {
     const { positions, geo } = layOut(this.layout, table)
     const removedSlots = Int32Array.from(changes.removedSlots)
     const addedSlots = Int32Array.from(changes.addedSlots)
+    const transfer: Transferable[] = [
+      positions.buffer,
+      geo.buffer,
+      addedSlots.buffer,
+      removedSlots.buffer,
+    ]
+    let glide: GlideShare | undefined
+    if (this.deps.layout) {
+      // The answer's arrays leave this thread: the drawing keeps copies.
+      this.slots = {
+        origin: MERCATOR_ORIGIN,
+        count: this.layout.ids.length,
+        positions: positions.slice(),
+        geo: geo.slice(),
+        ids: this.layout.ids.slice(),
+      }
+      const made = this.deps.layout(this.slots)
+      if (made) {
+        glide = { ...made, ends: made.ends.slice(), moving: made.moving.slice() }
+        transfer.push(glide.ends.buffer, glide.moving.buffer)
+      }
+    }
     return {
       answer: {
         size: table.records.length,
@@ -268,8 +299,9 @@ export class FeedCore {
         addedSlots,
         addedIds: changes.addedIds,
         removedSlots,
+        ...(glide && { glide }),
       },
-      transfer: [positions.buffer, geo.buffer, addedSlots.buffer, removedSlots.buffer],
+      transfer,
     }
   }
 

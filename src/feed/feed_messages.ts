@@ -6,7 +6,7 @@
 
 import { mercatorX, mercatorY } from '../geometry/mercator'
 import type { Base64Body } from '../platform/http'
-import type { ViewBox } from '../geometry/types'
+import type { GlideShare, ViewBox } from '../geometry/types'
 import { defaultMapCenter } from '../services/geo'
 
 /** A marked bus in view, as keyboards and screen readers meet it: the text forms of its feed
@@ -42,6 +42,8 @@ export interface AppliedTable {
   addedSlots: Int32Array
   addedIds: string[]
   removedSlots: Int32Array
+  /** The glide the worker draws to these positions, where it draws the markers. */
+  glide?: GlideShare
 }
 
 /** A feed answer's body as the page's transport hands it over, unread: a Blob from the
@@ -106,9 +108,18 @@ export function isReplyTo<K extends MessageType>(reply: Reply, type: K): reply i
   return reply.type === type
 }
 
+/** A canvas of the page that the worker draws the markers on from now on, and its end of the
+ * channel that tells it what only the page knows. Not a request: it has no reply, and it is
+ * never sent again to a port that takes over. */
+export interface DrawingHandOver {
+  drawing: { canvas: OffscreenCanvas; port: MessagePort; pixelRatio: number }
+}
+
 /** The worker as the main thread sees it, a real Worker or an in-process stand-in. */
 export interface FeedPort {
   postMessage<K extends MessageType>(message: RequestOf<K>): void
+  /** Hands the worker a canvas to draw on; absent where the port cannot draw. */
+  handOver?(message: DrawingHandOver): void
   onmessage: ((event: { data: Reply }) => void) | null
   /** A worker that failed to load, or threw outside its handlers. */
   onerror: ((event: { message?: string }) => void) | null

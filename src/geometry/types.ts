@@ -18,6 +18,21 @@ export interface MarkerSlots {
   readonly geo: Float64Array
   /** The id of each slot; undefined for a free slot. */
   readonly ids: readonly (string | undefined)[]
+  /** The glide to these positions as the thread that drew it first made it; whoever draws them
+   * on another thread draws that glide rather than one of its own. */
+  readonly glide?: GlideShare
+}
+
+/** A glide made on one thread, for another to draw the same: its ends and moving slots as the
+ * glide holds them, when it began and its rate. */
+export interface GlideShare {
+  /** fromX, fromY, toX, toY of each slot (see `Glide.ends`). */
+  readonly ends: Float32Array
+  readonly moving: Int32Array
+  /** When it began, in ms since the epoch (`performance.timeOrigin` + its thread's now). */
+  readonly startEpoch: number
+  /** Frames per second it is drawn at; 0: its markers jump. */
+  readonly fps: number
 }
 
 /** A part of the map in Mercator units relative to an origin, and the point that is its centre. */

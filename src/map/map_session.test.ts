@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from 'vitest'
 import { fakeMap } from '../test/fake_map'
 import { markerKind } from '../test/markers'
 import type { PositionReading } from '../platform/location'
-import { GlidePace } from './render/animator'
 import { EMPTY_STYLE, MapSession, type MarkerDrawing } from './map_session'
 import { mercatorX, mercatorY } from '../geometry/mercator'
 import type { MarkerKind, MarkerSet } from './types'
@@ -37,7 +36,8 @@ function setup(showDevice = true) {
     iconSize: () => [20, 40] as const,
     destroy: vi.fn(),
     drawn: Promise.resolve(),
-    pace: new GlidePace(),
+    settle: vi.fn(),
+    setLearnedPace: vi.fn(),
   } satisfies MarkerDrawing
   const onPosition: ((p: PositionReading) => void)[] = []
   const stopWatch = vi.fn()

@@ -6,12 +6,13 @@ import maplibregl, {
 import type { LocationService, PositionReading } from '../platform/location'
 import type { Logger } from '../platform/log'
 import { FONT_WAIT_MS, loadMapFonts, usesLocalGlyphs } from './map_fonts'
+import { HybridMarkers } from './hybrid_markers'
 import { MarkerCanvas } from './marker_canvas'
 import type { MapFrame } from './render/painter'
 import { hitTest, markerEntries } from './marker_set'
 import { keepNetworkSources } from './network_retry'
 import { mercatorX, mercatorY } from '../geometry/mercator'
-import type { MapController, MapTexts, MapViewSettings, MarkerSet } from './types'
+import type { MapController, MapTexts, MapViewSettings, MarkerSet, MarkerThread } from './types'
 import type { ViewBox } from '../geometry/types'
 
 // One map on the page: MapLibre GL JS with the markers on a canvas of their own above it. The
@@ -46,20 +47,25 @@ export interface MapSessionDeps {
   onView?: (view: ViewBox) => void
   /** Local builds only: expose `window.__mapView` for browser tests and tooling. */
   testHooks?: boolean
+  /** The map worker, which draws the markers while the camera is still; without it the page
+   * draws them always. */
+  markerThread?: MarkerThread
 }
 
-/** What the session draws markers with: the marker canvas, or a stand-in in unit tests. */
+/** What the session draws markers with: the page's and the worker's canvases, or a stand-in in
+ * unit tests. */
 export type MarkerDrawing = Pick<
-  MarkerCanvas,
+  HybridMarkers,
   | 'setMarkers'
   | 'markers'
   | 'drawnGeo'
   | 'setFrame'
+  | 'settle'
   | 'resize'
   | 'iconSize'
   | 'destroy'
   | 'drawn'
-  | 'pace'
+  | 'setLearnedPace'
 >
 
 export class MapSession {
@@ -106,9 +112,16 @@ export class MapSession {
       )
     }
     const motion = window.matchMedia('(prefers-reduced-motion: reduce)')
-    const markers = new MarkerCanvas(document, window.devicePixelRatio || 1, () => motion.matches)
+    const pixelRatio = window.devicePixelRatio || 1
+    const page = new MarkerCanvas(document, pixelRatio, () => motion.matches)
+    const markers = new HybridMarkers(page, deps.markerThread, {
+      doc: document,
+      pixelRatio,
+      motion,
+    })
     // Inside the canvas container, above the map's canvas and below the controls.
-    map.getCanvasContainer().appendChild(markers.element)
+    map.getCanvasContainer().appendChild(page.element)
+    if (markers.workerElement) map.getCanvasContainer().appendChild(markers.workerElement)
     return new MapSession(map, markers, settings.myLocationEnabled, deps)
   }
 
@@ -136,9 +149,9 @@ export class MapSession {
         if (!this.destroyed) map.easeTo({ center: [target.longitude, target.latitude] })
       },
     }
-    this.onMoveEnd()
     // The initial camera, so that markers given before MapLibre's first frame are drawn at once.
     this.onRender()
+    this.onMoveEnd()
     if (deps.testHooks) exposeTestHooks(map, markers, this.controller)
   }
 
@@ -151,7 +164,7 @@ export class MapSession {
   setMarkers(set: MarkerSet): void {
     this.markers.setMarkers(set)
     // The view is measured from the markers' origin: a new origin needs a new measure.
-    if (set.slots.origin !== this.viewOrigin) this.onMoveEnd()
+    if (set.slots.origin !== this.viewOrigin) this.reportView()
   }
 
   /** Applies a style given as JSON text; rejects when the map refuses it, which then keeps
@@ -218,6 +231,11 @@ export class MapSession {
   }
 
   private readonly onMoveEnd = () => {
+    this.markers.settle()
+    this.reportView()
+  }
+
+  private reportView(): void {
     const set = this.markers.markers()
     this.viewOrigin = set.slots.origin
     this.deps.onView?.(viewBox(this.map, set))
@@ -368,7 +386,7 @@ function exposeTestHooks(map: MapLibreMap, drawing: MarkerDrawing, controller: M
     },
     setMapStyle: (json) => controller.setMapStyle(json),
     setLearnedGlidePace(on) {
-      drawing.pace.learned = on
+      drawing.setLearnedPace(on)
     },
   }
 }

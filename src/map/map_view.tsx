@@ -5,7 +5,14 @@ import type { Logger } from '../platform/log'
 import type * as SessionModule from './map_session'
 import type { MapSession, TestHooks } from './map_session'
 import { FirstMarkers } from './first_markers'
-import type { MapController, MapTexts, MapViewSettings, MapViewStart, MarkerSource } from './types'
+import type {
+  MapController,
+  MapTexts,
+  MapViewSettings,
+  MapViewStart,
+  MarkerSource,
+  MarkerThread,
+} from './types'
 import type { ViewBox } from '../geometry/types'
 
 export type { TestHookMarker, TestHooks } from './map_session'
@@ -41,6 +48,8 @@ export interface MapViewProps {
   testHooks?: boolean
   /** Told of the part of the map in view as soon as the map exists and after each camera move. */
   onViewChange?: (view: ViewBox) => void
+  /** The map worker, which draws the markers while the camera is still. */
+  markerThread?: MarkerThread
   /** The app's start, for the first map view: told what it has drawn; the map waits on it.
    * Without it, the map is made as soon as its code is in. */
   start?: MapViewStart
@@ -60,7 +69,7 @@ export const MapView = memo(function MapView(props: MapViewProps) {
 
   useEffect(() => {
     const { settings, markers, onMapCreated, start } = initial.current
-    const { location, log, texts, testHooks, onViewChange } = initial.current
+    const { location, log, texts, testHooks, onViewChange, markerThread } = initial.current
     const el = container.current!
     const cam = settings.initialCameraPosition
     const flat = cam.bearing === 0 && cam.tilt === 0 && el.clientWidth > 0
@@ -126,7 +135,7 @@ export const MapView = memo(function MapView(props: MapViewProps) {
         session = MapSession.create(
           el,
           { ...settings, initialCameraPosition: { ...cam, target: center } },
-          { location, log, texts, testHooks, onView: onViewChange },
+          { location, log, texts, testHooks, onView: onViewChange, markerThread },
         )
         follow()
         for (const s of styles.splice(0)) void s.done(session.controller.setMapStyle(s.json))

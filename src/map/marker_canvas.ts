@@ -8,6 +8,7 @@ import type { FrameClock } from './render/animator'
 /** The window's time and frames, read when called (a test's fake clock may replace them). */
 const windowClock: FrameClock = {
   now: () => performance.now(),
+  origin: performance.timeOrigin,
   requestFrame: (callback) => requestAnimationFrame(callback),
   cancelFrame: (id) => cancelAnimationFrame(id),
   setTimer: (callback, ms) => window.setTimeout(callback, ms),

@@ -107,3 +107,11 @@ export interface MapViewStart {
   /** Its marker canvas has drawn (the first markers then go). */
   markersDrawn(): void
 }
+
+/** The map worker as the markers' drawing sees it (`FeedClient.drawOn`, `onDrawingLost`). */
+export interface MarkerThread {
+  /** Hands the worker the canvas and its end of the channel; false when it cannot take them. */
+  drawOn(drawing: { canvas: OffscreenCanvas; port: MessagePort; pixelRatio: number }): boolean
+  /** Calls `listener` once the worker is gone; returns the unsubscribe. */
+  onDrawingLost(listener: () => void): () => void
+}

@@ -16,6 +16,7 @@ import type {
   MarkerKind,
   MarkerSet,
   MarkerSource,
+  MarkerThread,
 } from '../map/types'
 import type { ViewBox } from '../geometry/types'
 import { DisposedStateError, ScreenState, unhandled } from '../ui/screen_state'
@@ -200,6 +201,14 @@ export class _MapScreenState extends ScreenState {
     } finally {
       if (this.mounted) this._start?.refreshEnded(this._buildMarkers().slots.count)
     }
+  }
+
+  /** The map worker, to draw the markers while the camera is still; test builds draw them on
+   * the page alone with `?markers=page`. */
+  _markerThread(): MarkerThread | undefined {
+    if (testHooksEnabled && new URLSearchParams(window.location.search).get('markers') === 'page')
+      return undefined
+    return this._feed
   }
 
   /** The map view exists: its controller is kept and the style handed to it at once. */
@@ -389,6 +398,7 @@ const BusMapView = memo(function BusMapView({
       texts={MAP_VIEW}
       testHooks={testHooksEnabled}
       onViewChange={state._onViewChange}
+      markerThread={state._markerThread()}
       start={state._start}
     />
   )

@@ -15,6 +15,7 @@ import {
 /** A display's clock: timers when due, animation frames at each of its frames. */
 class FakeDisplay implements FrameClock {
   t = 0
+  readonly origin = 0
   private id = 0
   private readonly frames = new Map<number, () => void>()
   private readonly timers = new Map<number, { at: number; callback: () => void }>()

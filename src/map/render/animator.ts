@@ -1,5 +1,6 @@
 import { originMatrix, inView } from '../../geometry/clip'
 import { GLIDE_MS, glideTime, nextGlide, type Glide } from '../../geometry/glide'
+import type { GlideShare } from '../../geometry/types'
 import type { MarkerSet } from '../types'
 
 // When the glide is drawn: each new marker set starts a glide (geometry/glide.ts) whose markers
@@ -68,6 +69,8 @@ export class GlidePace {
 export interface FrameClock {
   /** Milliseconds, as performance.now() counts them. */
   now(): number
+  /** When `now()` counted 0, in ms since the epoch (performance.timeOrigin). */
+  readonly origin: number
   /** Calls back before the display's next frame (not while the page is hidden). */
   requestFrame(callback: () => void): number
   cancelFrame(id: number): void
@@ -147,6 +150,44 @@ export class GlideAnimator {
     return this.glide
   }
 
+  /** The glide that another thread made for `set` (`slots.glide`), drawn as it is. */
+  adopt(set: MarkerSet, share: GlideShare): Glide {
+    const { clock } = this.deps
+    this.inView = markersInView(set, undefined)
+    this.fps = share.fps
+    this.glide = {
+      slots: set.slots,
+      ends: share.ends,
+      // Unknown here: a glide made later on this thread (the other one gone) starts from none.
+      heading: new Float32Array(set.slots.count * 2),
+      moving: share.moving,
+      start: share.startEpoch - clock.origin,
+    }
+    this.glideFrames = 0
+    return this.glide
+  }
+
+  /** The current glide for another thread to draw, undefined before the first marker set. */
+  share(): GlideShare | undefined {
+    const g = this.glide
+    if (!g) return undefined
+    return {
+      ends: g.ends,
+      moving: g.moving,
+      startEpoch: this.deps.clock.origin + g.start,
+      fps: this.fps,
+    }
+  }
+
+  /** No animation frame until `animate` is called again. */
+  stop(): void {
+    const { clock } = this.deps
+    if (this.animation !== undefined) clock.cancelFrame(this.animation)
+    if (this.timer !== undefined) clock.clearTimer(this.timer)
+    this.animation = undefined
+    this.timer = undefined
+  }
+
   /** How far along the current glide is at `now`: 0 at its start, 1 once it is over. */
   time(now = this.deps.clock.now()): number {
     return this.glide ? glideTime(this.glide, now) : 1
@@ -170,9 +211,7 @@ export class GlideAnimator {
 
   destroy(): void {
     this.destroyed = true
-    const { clock } = this.deps
-    if (this.animation !== undefined) clock.cancelFrame(this.animation)
-    if (this.timer !== undefined) clock.clearTimer(this.timer)
+    this.stop()
   }
 
   /** The next animation frame of the glide, about 1/fps after the last drawing. */

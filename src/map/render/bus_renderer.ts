@@ -1,4 +1,5 @@
 import { drawnGeo } from '../../geometry/glide'
+import type { GlideShare } from '../../geometry/types'
 import type { MarkerKind, MarkerSet } from '../types'
 import { IconAtlas } from './atlas'
 import { GlideAnimator, type FrameClock, type GlidePace } from './animator'
@@ -46,6 +47,9 @@ export class BusRenderer {
   private frame: MapFrame | undefined
   private set: MarkerSet = EMPTY
   private destroyed = false
+  /** Whether this renderer's canvas is the one shown: an inactive one draws nothing, and asks
+   * for no animation frame, but follows the markers and the camera. */
+  private active = true
   private drawnOnce: (() => void) | undefined
   /** Resolves once markers have been drawn for the first time. */
   readonly drawn = new Promise<void>((resolve) => (this.drawnOnce = resolve))
@@ -76,11 +80,40 @@ export class BusRenderer {
     this.atlas.update(set.kinds)
     if (set.kinds !== prev.kinds) this.painter?.changed(Change.kinds)
     if (set.slots !== prev.slots) {
-      this.animator.start(set, this.frame?.matrix)
+      const share = set.slots.glide
+      if (share) this.animator.adopt(set, share)
+      else this.animator.start(set, this.frame?.matrix)
       this.painter?.changed(Change.layout)
     }
     this.draw()
-    this.animator.animate(this.frame?.matrix)
+    this.animate()
+  }
+
+  /** Whether a WebGL context was had: without one nothing is ever drawn. */
+  get canDraw(): boolean {
+    return this.program !== undefined
+  }
+
+  /** The glide drawn now, for another thread to draw the same. */
+  glideShare(): GlideShare | undefined {
+    return this.animator.share()
+  }
+
+  /** Test hooks: whether the glide rate learned on this device applies. */
+  setLearnedPace(on: boolean): void {
+    this.animator.pace.learned = on
+  }
+
+  /** Shown (draws at once and glides on) or not (draws nothing from now on). */
+  setActive(on: boolean): void {
+    if (on === this.active) return
+    this.active = on
+    if (!on) {
+      this.animator.stop()
+      return
+    }
+    this.draw()
+    this.animate()
   }
 
   markers(): MarkerSet {
@@ -100,7 +133,12 @@ export class BusRenderer {
     this.painter?.changed(Change.camera)
     this.draw()
     // A camera move can bring gliding markers into view.
-    this.animator.animate(frame.matrix)
+    this.animate()
+  }
+
+  /** The latest frame of the map, undefined before the first. */
+  mapFrame(): MapFrame | undefined {
+    return this.frame
   }
 
   /** Draws again after the context's drawing buffer changed size (`sized`), or as it is. */
@@ -121,9 +159,14 @@ export class BusRenderer {
     this.program?.destroy()
   }
 
+  private animate(): void {
+    if (this.active) this.animator.animate(this.frame?.matrix)
+  }
+
   private draw(): void {
     const frame = this.frame
-    if (!this.painter || !frame || this.destroyed || !this.program?.resources()) return
+    if (!this.active || !this.painter || !frame || this.destroyed) return
+    if (!this.program?.resources()) return
     const now = this.deps.clock.now()
     this.animator.drew(now)
     const kinds = this.painter.paint({

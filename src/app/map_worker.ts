@@ -1,0 +1,44 @@
+// The map screen's worker, one per screen: the FeedCore behind the worker's message port, and the
+// bus markers it draws on the canvas that the page hands it. It decodes the feed answers that the
+// page hands it, draws the bus icon and makes no exchange.
+import { webImageCodec } from '../platform/assets'
+import { FeedCore } from '../feed/feed_core'
+import type { DrawingHandOver, Request } from '../feed/feed_messages'
+import type { FrameClock } from '../map/render/animator'
+import type { DrawPort, FromDrawing, ToDrawing } from '../map/render/draw_messages'
+import { WorkerMarkers } from '../map/render/worker_markers'
+
+// Drawing images needs OffscreenCanvas, which some WebViews lack inside workers.
+const canDraw = typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined'
+
+/** A worker's animation frames follow the display of the page that made it. */
+const workerClock: FrameClock = {
+  now: () => performance.now(),
+  origin: performance.timeOrigin,
+  requestFrame: (callback) => self.requestAnimationFrame(callback),
+  cancelFrame: (id) => self.cancelAnimationFrame(id),
+  setTimer: (callback, ms) => self.setTimeout(callback, ms),
+  clearTimer: (id) => self.clearTimeout(id),
+}
+
+let markers: WorkerMarkers | undefined
+// The options form of postMessage is the one a worker's global and a window share.
+const core = new FeedCore((m, transfer) => self.postMessage(m, { transfer }), {
+  codec: canDraw ? webImageCodec : undefined,
+  layout: (slots) => markers?.layout(slots),
+})
+self.onmessage = (e: MessageEvent<Request | DrawingHandOver>) => {
+  const m = e.data
+  if (!('drawing' in m)) return core.handle(m)
+  markers?.destroy()
+  const { canvas, port, pixelRatio } = m.drawing
+  markers = new WorkerMarkers(
+    canvas,
+    port as DrawPort<ToDrawing, FromDrawing>,
+    workerClock,
+    pixelRatio,
+  )
+  // The buses already decoded, so that this canvas shows what the page's shows.
+  const slots = core.latestSlots()
+  if (slots) markers.layout(slots)
+}

@@ -1,0 +1,243 @@
+import type { MarkerCanvas } from './marker_canvas'
+import { overlayCanvas } from './overlay_canvas'
+import type { DrawnKind, DrawPort, FromDrawing, ToDrawing } from './render/draw_messages'
+import type { MapFrame } from './render/painter'
+import type { MarkerKind, MarkerSet, MarkerThread } from './types'
+
+// The bus markers on two canvases: the page's own (MarkerCanvas) and one that the map worker
+// draws on (WorkerMarkers). The worker's is shown while the camera is still: new layouts and
+// glide frames then cost the page nothing. A worker's frame reaches the display without the
+// page's paint, a frame ahead of the map's streets while the camera moves: from the first frame
+// of a move the page's canvas is shown, drawn inside the map's own frame with the glide the
+// worker made, and the worker's again once it has drawn the camera where the move ended and that
+// frame has been shown. Either switch is a style change made in the frame that draws the page's
+// canvas, so the two are never both hidden. Without a worker that can draw, the page's canvas is
+// the only one.
+
+/** Whether this browser can hand a canvas to a worker. */
+export function canHandOverCanvas(): boolean {
+  return (
+    typeof HTMLCanvasElement !== 'undefined' &&
+    'transferControlToOffscreen' in HTMLCanvasElement.prototype &&
+    typeof MessageChannel !== 'undefined'
+  )
+}
+
+function sameFrame(a: MapFrame | undefined, b: MapFrame | undefined): boolean {
+  if (!a || !b) return false
+  if (a.worldSize !== b.worldSize || a.pixelRatio !== b.pixelRatio) return false
+  const m = a.matrix
+  const n = b.matrix
+  for (let i = 0; i < m.length; i++) if (m[i] !== n[i]) return false
+  return true
+}
+
+/** A frame that survives the structured clone: MapLibre reuses nothing, but a copy is cheap. */
+function frameMessage(frame: MapFrame): MapFrame {
+  return {
+    matrix: Float64Array.from(frame.matrix),
+    worldSize: frame.worldSize,
+    pixelRatio: frame.pixelRatio,
+  }
+}
+
+function drawnKinds(kinds: readonly MarkerKind[]): DrawnKind[] {
+  return kinds.map(({ onTap: _onTap, ...k }) => k)
+}
+
+export interface HybridDeps {
+  doc: Pick<
+    Document,
+    'createElement' | 'visibilityState' | 'addEventListener' | 'removeEventListener'
+  >
+  pixelRatio: number
+  motion: Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>
+}
+
+export class HybridMarkers {
+  /** The worker's canvas, while a worker draws on it. */
+  private workerCanvas: HTMLCanvasElement | undefined
+  private port: (DrawPort<FromDrawing, ToDrawing> & { close(): void }) | undefined
+  /** Which canvas is shown. */
+  private owner: 'page' | 'worker' = 'page'
+  /** The `resume` last asked for; 0 while none is awaited. */
+  private seq = 0
+  private resumeFrame: MapFrame | undefined
+  private posted: MapFrame | undefined
+  private kinds: readonly MarkerKind[] | undefined
+  private stopLost: (() => void) | undefined
+  /** The camera has stopped, and the worker can draw: a hand-over may be asked for. */
+  private still = true
+  private workerLost = false
+
+  constructor(
+    private readonly page: MarkerCanvas,
+    thread: MarkerThread | undefined,
+    private readonly deps: HybridDeps,
+  ) {
+    if (!thread || !canHandOverCanvas()) return
+    const canvas = overlayCanvas(deps.doc)
+    canvas.dataset.testid = 'marker-canvas-worker'
+    canvas.style.visibility = 'hidden'
+    const channel = new MessageChannel()
+    const offscreen = canvas.transferControlToOffscreen()
+    if (!thread.drawOn({ canvas: offscreen, port: channel.port2, pixelRatio: deps.pixelRatio })) {
+      channel.port1.close()
+      return
+    }
+    this.workerCanvas = canvas
+    this.port = channel.port1 as unknown as DrawPort<FromDrawing, ToDrawing> & { close(): void }
+    this.port.onmessage = (e) => this.receive(e.data)
+    this.stopLost = thread.onDrawingLost(() => this.lose())
+    deps.doc.addEventListener('visibilitychange', this.postEnv)
+    deps.motion.addEventListener('change', this.postEnv)
+    this.postEnv()
+  }
+
+  /** The canvas of the worker, to be placed above the page's; undefined without one. */
+  get workerElement(): HTMLCanvasElement | undefined {
+    return this.workerCanvas
+  }
+
+  get drawn(): Promise<void> {
+    return this.page.drawn
+  }
+
+  setMarkers(set: MarkerSet): void {
+    this.page.setMarkers(set)
+    if (set.kinds !== this.kinds) {
+      this.kinds = set.kinds
+      this.post({ type: 'kinds', kinds: drawnKinds(set.kinds) })
+    }
+  }
+
+  markers(): MarkerSet {
+    return this.page.markers()
+  }
+
+  drawnGeo(): Float64Array {
+    return this.page.drawnGeo()
+  }
+
+  iconSize(kind: MarkerKind): readonly [number, number] | undefined {
+    return this.page.iconSize(kind)
+  }
+
+  setLearnedPace(on: boolean): void {
+    this.page.setLearnedPace(on)
+    this.post({ type: 'pace', learned: on })
+  }
+
+  /** The map's new frame, from inside its own frame: a camera that moved shows the page's
+   * canvas in this very frame. */
+  setFrame(frame: MapFrame): void {
+    const moved = !sameFrame(frame, this.resumeFrame)
+    if (moved && this.seq !== 0) {
+      // Still waiting for the worker: it would show a camera of the past.
+      this.seq = 0
+      this.post({ type: 'pause' })
+    }
+    if (moved) this.still = false
+    this.page.setFrame(frame)
+    if (moved && this.owner === 'worker') this.show('page')
+    if (!sameFrame(frame, this.posted)) {
+      this.posted = frame
+      this.post({ type: 'frame', frame: frameMessage(frame) })
+    }
+  }
+
+  /** The camera has stopped (the map's `moveend`): the worker may take over again. */
+  settle(): void {
+    this.still = true
+    this.askResume()
+  }
+
+  resize(width: number, height: number, css: { width: string; height: string }): void {
+    this.page.resize(width, height, css)
+    const c = this.workerCanvas
+    if (!c) return
+    c.style.width = css.width
+    c.style.height = css.height
+    this.post({ type: 'size', width, height })
+  }
+
+  destroy(): void {
+    this.detach()
+    this.page.destroy()
+  }
+
+  private askResume(): void {
+    const frame = this.page.mapFrame()
+    if (!this.port || this.owner === 'worker' || !frame) return
+    this.resumeFrame = frame
+    this.seq = (this.seq % 1e9) + 1
+    this.post({ type: 'resume', seq: this.seq, frame: frameMessage(frame) })
+  }
+
+  private receive(m: FromDrawing): void {
+    switch (m.type) {
+      case 'ready':
+        if (m.seq !== this.seq || !this.still) return
+        this.seq = 0
+        this.show('worker')
+        return
+      case 'lost':
+        this.seq = 0
+        if (this.owner === 'worker') this.show('page')
+        return
+      case 'restored':
+        if (this.still) this.askResume()
+        return
+      case 'unable':
+        this.lose()
+        return
+    }
+  }
+
+  private show(owner: 'page' | 'worker'): void {
+    const w = this.workerCanvas
+    if (!w) return
+    this.owner = owner
+    if (owner === 'page') {
+      this.page.setActive(true)
+      this.page.element.style.visibility = ''
+      w.style.visibility = 'hidden'
+      this.post({ type: 'pause' })
+    } else {
+      w.style.visibility = ''
+      this.page.element.style.visibility = 'hidden'
+      this.page.setActive(false)
+    }
+  }
+
+  /** The worker cannot draw, or is gone: the page's canvas for good. */
+  private lose(): void {
+    if (this.workerLost) return
+    this.workerLost = true
+    if (this.owner === 'worker') this.show('page')
+    this.detach()
+  }
+
+  private detach(): void {
+    this.stopLost?.()
+    this.stopLost = undefined
+    this.deps.doc.removeEventListener('visibilitychange', this.postEnv)
+    this.deps.motion.removeEventListener('change', this.postEnv)
+    this.port?.close()
+    this.port = undefined
+    this.workerCanvas?.remove()
+    this.workerCanvas = undefined
+    this.seq = 0
+  }
+
+  private post(m: ToDrawing): void {
+    this.port?.postMessage(m)
+  }
+
+  private readonly postEnv = () =>
+    this.post({
+      type: 'env',
+      hidden: this.deps.doc.visibilityState === 'hidden',
+      reducedMotion: this.deps.motion.matches,
+    })
+}
