@@ -8,7 +8,7 @@ import { COMMON, LOG, MAP, MAP_VIEW, PLACEHOLDERS, PROFILE, TABS } from '../src/
 
 const FEED = '/bus/position'
 /** The first markers' 2D canvas: the map view's canvas that is neither the map's nor the markers'. */
-const FIRST_MARKERS = 'canvas:not(.maplibregl-canvas):not([data-testid="marker-canvas"])'
+const FIRST_MARKERS = 'canvas:not(.maplibregl-canvas):not([data-testid^="marker-canvas"])'
 
 test.beforeEach(async () => {
   await services.reset()

@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test'
+import { test as base, type Page } from '@playwright/test'
 import { MAP_VIEW } from '../../src/services/texts'
 
 // MapLibre writes its warnings with console.warn (the app itself never warns), and an error
@@ -42,6 +42,8 @@ export const test = base.extend<{
           library.push(`${m.type()}: ${m.text()}`)
       })
       page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
+      // KOVALO_E2E_MARKERS=page: the whole suite with the buses drawn by the page alone.
+      if (process.env.KOVALO_E2E_MARKERS === 'page') await pageMarkersOnly(page)
       await use()
       if (testInfo.status !== testInfo.expectedStatus) {
         console.log(`--- console of "${testInfo.title}" ---\n${lines.join('\n')}`)
@@ -56,3 +58,10 @@ export const test = base.extend<{
   ],
 })
 export { expect } from '@playwright/test'
+
+/** The page draws the buses itself, never the map worker (test builds). */
+export function pageMarkersOnly(page: Page): Promise<void> {
+  return page.addInitScript(() => {
+    ;(window as { __kovaloPageMarkers?: boolean }).__kovaloPageMarkers = true
+  })
+}

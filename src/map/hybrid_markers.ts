@@ -69,12 +69,18 @@ export class HybridMarkers {
   /** The camera has stopped, and the worker can draw: a hand-over may be asked for. */
   private still = true
   private workerLost = false
+  private workerShown: (() => void) | undefined
+  private workerDrew = false
+  /** Resolves once markers have been drawn for the first time, on either canvas. */
+  readonly drawn: Promise<void>
 
   constructor(
     private readonly page: MarkerCanvas,
     thread: MarkerThread | undefined,
     private readonly deps: HybridDeps,
   ) {
+    const worker = new Promise<void>((resolve) => (this.workerShown = resolve))
+    this.drawn = Promise.race([page.drawn, worker])
     if (!thread || !canHandOverCanvas()) return
     const canvas = overlayCanvas(deps.doc)
     canvas.dataset.testid = 'marker-canvas-worker'
@@ -97,10 +103,6 @@ export class HybridMarkers {
   /** The canvas of the worker, to be placed above the page's; undefined without one. */
   get workerElement(): HTMLCanvasElement | undefined {
     return this.workerCanvas
-  }
-
-  get drawn(): Promise<void> {
-    return this.page.drawn
   }
 
   setMarkers(set: MarkerSet): void {
@@ -181,6 +183,10 @@ export class HybridMarkers {
         this.seq = 0
         this.show('worker')
         return
+      case 'drew':
+        this.workerDrew = true
+        if (this.owner === 'worker') this.workerShown?.()
+        return
       case 'lost':
         this.seq = 0
         if (this.owner === 'worker') this.show('page')
@@ -204,6 +210,7 @@ export class HybridMarkers {
       w.style.visibility = 'hidden'
       this.post({ type: 'pause' })
     } else {
+      if (this.workerDrew) this.workerShown?.()
       w.style.visibility = ''
       this.page.element.style.visibility = 'hidden'
       this.page.setActive(false)

@@ -203,10 +203,10 @@ export class _MapScreenState extends ScreenState {
     }
   }
 
-  /** The map worker, to draw the markers while the camera is still; test builds draw them on
-   * the page alone with `?markers=page`. */
+  /** The map worker, to draw the markers while the camera is still; in test builds a page
+   * that sets `window.__kovaloPageMarkers` before the app loads draws them on the page alone. */
   _markerThread(): MarkerThread | undefined {
-    if (testHooksEnabled && new URLSearchParams(window.location.search).get('markers') === 'page')
+    if (testHooksEnabled && (window as { __kovaloPageMarkers?: boolean }).__kovaloPageMarkers)
       return undefined
     return this._feed
   }

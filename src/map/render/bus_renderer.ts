@@ -89,6 +89,11 @@ export class BusRenderer {
     this.animate()
   }
 
+  /** Whether every kind of the set has its icon, so that a drawing shows all of it. */
+  showsAll(): boolean {
+    return this.set.kinds.every((k) => this.atlas.entry(k.icon) !== undefined)
+  }
+
   /** Whether a WebGL context was had: without one nothing is ever drawn. */
   get canDraw(): boolean {
     return this.program !== undefined

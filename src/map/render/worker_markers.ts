@@ -49,6 +49,7 @@ export class WorkerMarkers {
     }
     canvas.addEventListener('webglcontextlost', this.onLost)
     canvas.addEventListener('webglcontextrestored', this.onRestored)
+    void this.renderer.drawn.then(() => this.port.postMessage({ type: 'drew' }))
   }
 
   /** A new layout of the feed: drawn at once where shown; its glide, for the page. */
@@ -105,7 +106,8 @@ export class WorkerMarkers {
   }
 
   /** Draws `frame` in an animation frame, so that it reaches the display with the frame it
-   * was drawn in, and says `ready` one display frame later: by then it has been shown. */
+   * was drawn in, and says `ready` one display frame after a drawing that showed every icon: by
+   * then it has been shown. */
   private resume(seq: number, frame: MapFrame): void {
     this.resuming = seq
     this.cancelFrame()
@@ -113,12 +115,22 @@ export class WorkerMarkers {
       if (this.resuming !== seq) return
       this.renderer.setFrame(frame)
       this.renderer.setActive(true)
-      this.frameId = this.clock.requestFrame(() => {
-        this.frameId = undefined
-        if (this.resuming !== seq) return
-        this.resuming = 0
-        this.port.postMessage({ type: 'ready', seq })
-      })
+      this.whenShown(seq, this.renderer.showsAll())
+    })
+  }
+
+  /** `complete`: the last frame showed every icon. */
+  private whenShown(seq: number, complete: boolean): void {
+    this.frameId = this.clock.requestFrame(() => {
+      this.frameId = undefined
+      if (this.resuming !== seq) return
+      if (!complete) {
+        // The icons came meanwhile, and were drawn when they did.
+        this.whenShown(seq, this.renderer.showsAll())
+        return
+      }
+      this.resuming = 0
+      this.port.postMessage({ type: 'ready', seq })
     })
   }
 
