@@ -17,6 +17,23 @@ export default defineConfig({
   timeout: 60_000,
   reporter: [['list']],
   outputDir: '.tmp/test-results',
+  projects: [
+    { name: 'default' },
+    // The buses drawn by the map worker while the camera is still, by the page while it moves.
+    {
+      name: 'worker-markers',
+      testMatch: /map\.e2e\.ts/,
+      grep: [
+        /a label tap centres the map/,
+        /first buses are drawn before the map is made/,
+        /stays on its spot of the map through a pan/,
+        /lost WebGL context \(the markers alone\)/,
+        /lost WebGL context \(the map alone\)/,
+        /card layout/,
+        /locate button/,
+      ],
+    },
+  ],
   use: {
     baseURL: APP,
     viewport: { width: 390, height: 844 },

@@ -278,7 +278,7 @@ test.describe('markers', () => {
   for (const [what, canvases] of [
     ['both canvases', '[data-testid="map-view"] canvas'],
     ['the map alone', '.maplibregl-canvas'],
-    ['the markers alone', '[data-testid="marker-canvas"]'],
+    ['the markers alone', '[data-testid^="marker-canvas"]'],
   ] as const) {
     test(`after a lost WebGL context (${what}) the buses are drawn again and still take taps`, async ({
       page,

@@ -5,6 +5,9 @@ import type { TABS } from '../../src/services/texts'
 export type AppliedMarker = TestHookMarker
 type TabLabel = (typeof TABS)[keyof typeof TABS]
 
+/** The canvas that the map worker draws the buses on while the camera is still. */
+export const WORKER_CANVAS = 'marker-canvas-worker'
+
 // The one place that knows how the app is driven; tests read as domain actions.
 export function app(page: Page) {
   const consoleLines: string[] = []
@@ -33,6 +36,14 @@ export function app(page: Page) {
         }
       ).__mapView.camera(),
     )
+  let lostInWorker = false
+  /** Loses or restores the context of the map worker's canvas (test builds). */
+  const markerWorkerContext = async (lose: boolean) => {
+    for (const w of page.workers())
+      await w.evaluate((lose) => {
+        ;(self as unknown as { __markerContext?: (lose: boolean) => void }).__markerContext?.(lose)
+      }, lose)
+  }
   return {
     consoleLines,
     open: async () => {
@@ -51,24 +62,40 @@ export function app(page: Page) {
     card,
     /** Loses the WebGL context of the canvases `selector` finds (by default the map's and the
      * markers'), until `restoreContexts`. */
-    loseContext: (selector = '[data-testid="map-view"] canvas') =>
-      page.evaluate((selector) => {
-        const w = window as unknown as { __lostContexts?: WEBGL_lose_context[] }
-        for (const canvas of document.querySelectorAll(selector)) {
-          const c = canvas as HTMLCanvasElement
-          const gl = c.getContext('webgl2') ?? c.getContext('webgl')
-          const lose = gl?.getExtension('WEBGL_lose_context')
-          if (!lose) continue
-          lose.loseContext()
-          ;(w.__lostContexts ??= []).push(lose)
-        }
-      }, selector),
+    loseContext: async (selector = '[data-testid="map-view"] canvas') => {
+      const inWorker = await page.evaluate(
+        ({ selector, workerCanvas }) => {
+          const w = window as unknown as { __lostContexts?: WEBGL_lose_context[] }
+          let worker = false
+          for (const canvas of document.querySelectorAll(selector)) {
+            const c = canvas as HTMLCanvasElement
+            // The map worker holds the context of the canvas it draws on.
+            if (c.dataset.testid === workerCanvas) {
+              worker = true
+              continue
+            }
+            const gl = c.getContext('webgl2') ?? c.getContext('webgl')
+            const lose = gl?.getExtension('WEBGL_lose_context')
+            if (!lose) continue
+            lose.loseContext()
+            ;(w.__lostContexts ??= []).push(lose)
+          }
+          return worker
+        },
+        { selector, workerCanvas: WORKER_CANVAS },
+      )
+      if (inWorker) await markerWorkerContext(true)
+      lostInWorker ||= inWorker
+    },
     /** Gives back the contexts that `loseContext` took. */
-    restoreContexts: () =>
-      page.evaluate(() => {
+    restoreContexts: async () => {
+      await page.evaluate(() => {
         const w = window as unknown as { __lostContexts?: WEBGL_lose_context[] }
         for (const lose of w.__lostContexts?.splice(0) ?? []) lose.restoreContext()
-      }),
+      })
+      if (lostInWorker) await markerWorkerContext(false)
+      lostInWorker = false
+    },
     /** Resolves once the page has drawn two more frames: an input given before has been handled
      * and what it changed is on screen. */
     framesDrawn: () =>

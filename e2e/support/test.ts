@@ -42,8 +42,10 @@ export const test = base.extend<{
           library.push(`${m.type()}: ${m.text()}`)
       })
       page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
-      // KOVALO_E2E_MARKERS=page: the whole suite with the buses drawn by the page alone.
-      if (process.env.KOVALO_E2E_MARKERS === 'page') await pageMarkersOnly(page)
+      // The project "worker-markers", or KOVALO_E2E_MARKERS=worker for the whole suite: the
+      // map worker draws the buses while the camera is still.
+      if (testInfo.project.name === 'worker-markers' || process.env.KOVALO_E2E_MARKERS === 'worker')
+        await workerMarkers(page)
       await use()
       if (testInfo.status !== testInfo.expectedStatus) {
         console.log(`--- console of "${testInfo.title}" ---\n${lines.join('\n')}`)
@@ -59,9 +61,9 @@ export const test = base.extend<{
 })
 export { expect } from '@playwright/test'
 
-/** The page draws the buses itself, never the map worker (test builds). */
-export function pageMarkersOnly(page: Page): Promise<void> {
-  return page.addInitScript(() => {
-    ;(window as { __kovaloPageMarkers?: boolean }).__kovaloPageMarkers = true
+/** The map worker draws the buses while the camera is still (test builds). */
+async function workerMarkers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    ;(window as { __kovaloWorkerMarkers?: boolean }).__kovaloWorkerMarkers = true
   })
 }

@@ -2,6 +2,7 @@
 // bus markers it draws on the canvas that the page hands it. It decodes the feed answers that the
 // page hands it, draws the bus icon and makes no exchange.
 import { webImageCodec } from '../platform/assets'
+import { testHooksEnabled } from '../services/build_settings'
 import { FeedCore } from '../feed/feed_core'
 import type { DrawingHandOver, Request } from '../feed/feed_messages'
 import type { FrameClock } from '../map/render/animator'
@@ -42,3 +43,7 @@ self.onmessage = (e: MessageEvent<Request | DrawingHandOver>) => {
   const slots = core.latestSlots()
   if (slots) markers.layout(slots)
 }
+
+// Local builds only: what browser tests do to the worker's context (`WEBGL_lose_context`).
+if (testHooksEnabled)
+  Object.assign(self, { __markerContext: (lose: boolean) => markers?.loseContext(lose) })

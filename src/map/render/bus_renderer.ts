@@ -89,6 +89,11 @@ export class BusRenderer {
     this.animate()
   }
 
+  /** Test hooks: the context's loss and restoration, null without one. */
+  contextControl(): WEBGL_lose_context | null {
+    return this.program?.gl.getExtension('WEBGL_lose_context') ?? null
+  }
+
   /** Whether every kind of the set has its icon, so that a drawing shows all of it. */
   showsAll(): boolean {
     return this.set.kinds.every((k) => this.atlas.entry(k.icon) !== undefined)

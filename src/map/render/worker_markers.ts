@@ -59,6 +59,13 @@ export class WorkerMarkers {
     return this.renderer.glideShare()
   }
 
+  /** Test hooks: loses or restores the context. */
+  loseContext(lose: boolean): void {
+    const c = this.renderer.contextControl()
+    if (lose) c?.loseContext()
+    else c?.restoreContext()
+  }
+
   destroy(): void {
     this.cancelFrame()
     this.port.onmessage = null
