@@ -7,7 +7,7 @@ import { FeedCore } from '../feed/feed_core'
 import type { DrawingHandOver, Request } from '../feed/feed_messages'
 import type { FrameClock } from '../map/render/animator'
 import type { DrawPort, FromDrawing, ToDrawing } from '../map/render/draw_messages'
-import { WorkerMarkers } from '../map/render/worker_markers'
+import type { WorkerMarkers } from '../map/render/worker_markers'
 
 // Drawing images needs OffscreenCanvas, which some WebViews lack inside workers.
 const canDraw = typeof OffscreenCanvas !== 'undefined' && typeof createImageBitmap !== 'undefined'
@@ -32,16 +32,18 @@ self.onmessage = (e: MessageEvent<Request | DrawingHandOver>) => {
   const m = e.data
   if (!('drawing' in m)) return core.handle(m)
   markers?.destroy()
+  markers = undefined
   const { canvas, port, pixelRatio } = m.drawing
-  markers = new WorkerMarkers(
-    canvas,
-    port as DrawPort<ToDrawing, FromDrawing>,
-    workerClock,
-    pixelRatio,
-  )
-  // The buses already decoded, so that this canvas shows what the page's shows.
-  const slots = core.latestSlots()
-  if (slots) markers.layout(slots)
+  // The renderer comes with the first canvas: a worker that only decodes starts sooner. The
+  // page's messages wait in the port until it listens.
+  void import('../map/render/worker_markers').then(({ WorkerMarkers: Markers }) => {
+    const drawing = port as DrawPort<ToDrawing, FromDrawing>
+    const made = new Markers(canvas, drawing, workerClock, pixelRatio)
+    markers = made
+    // The buses already decoded, so that this canvas shows what the page's shows.
+    const slots = core.latestSlots()
+    if (slots) made.layout(slots)
+  })
 }
 
 // Local builds only: what browser tests do to the worker's context (`WEBGL_lose_context`).
