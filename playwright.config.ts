@@ -19,20 +19,8 @@ export default defineConfig({
   outputDir: '.tmp/test-results',
   projects: [
     { name: 'default' },
-    // The buses drawn by the map worker while the camera is still, by the page while it moves.
-    {
-      name: 'worker-markers',
-      testMatch: /map\.e2e\.ts/,
-      grep: [
-        /a label tap centres the map/,
-        /first buses are drawn before the map is made/,
-        /stays on its spot of the map through a pan/,
-        /lost WebGL context \(the markers alone\)/,
-        /lost WebGL context \(the map alone\)/,
-        /card layout/,
-        /locate button/,
-      ],
-    },
+    // The buses drawn by the page alone, as where no worker can draw: the map's own tests.
+    { name: 'page-markers', testMatch: /(map|start)\.e2e\.ts/ },
   ],
   use: {
     baseURL: APP,

@@ -1,8 +1,9 @@
-import type { Route } from '@playwright/test'
-import { expect, test } from './support/test'
-import { app } from './support/app'
+import type { Page, Route } from '@playwright/test'
+import { expect, pageMarkersOnly, test } from './support/test'
+import { app, WORKER_CANVAS } from './support/app'
+import { recordFrames } from './support/frames'
 import { profile } from './support/profile'
-import { busBlue, changedShare, settledShot } from './support/pixels'
+import { busBlue, changedShare, settledShot, type Box } from './support/pixels'
 import { services } from './support/services'
 import { COMMON, LOG, MAP, MAP_VIEW, PLACEHOLDERS, PROFILE, TABS } from '../src/services/texts'
 
@@ -415,6 +416,9 @@ test.describe('gliding', () => {
       page,
     }) => {
       const a = app(page)
+      // The page's fake clock times this glide, which only the page's frames follow: the page
+      // draws it (the worker's glide is the test after these).
+      await pageMarkersOnly(page)
       await page.emulateMedia({ reducedMotion: motion })
       // Every drawing of the marker canvas begins with its clear.
       await page.addInitScript(() => {
@@ -495,7 +499,94 @@ test.describe('gliding', () => {
       await page.unrouteAll({ behavior: 'ignoreErrors' })
     })
   }
+
+  test('with the camera still the map worker draws the glide, every frame on the way, and the page none', async ({
+    page,
+  }, testInfo) => {
+    test.skip(testInfo.project.name === 'page-markers', 'the worker draws here')
+    const a = app(page)
+    // Every drawing of the page's own marker canvas begins with its clear.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __pageDraws: number }
+      w.__pageDraws = 0
+      for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+        const clear = proto.clear
+        proto.clear = function (this: WebGLRenderingContext, mask: number) {
+          if ((this.canvas as HTMLCanvasElement).dataset?.testid === 'marker-canvas')
+            w.__pageDraws++
+          clear.call(this, mask)
+        }
+      }
+    })
+    const pageDraws = () =>
+      page.evaluate(() => (window as unknown as { __pageDraws: number }).__pageDraws)
+    await services.setVehicles([{ vehicleId: 'G', ...at }])
+    await a.open()
+    await a.waitForMarkers(1)
+    await expect.poll(() => a.renderedFeatures('streets'), { timeout: 10_000 }).toBeGreaterThan(0)
+    const area = page.getByTestId('map-view')
+    // The worker's canvas is the one shown.
+    await expect(area.getByTestId(WORKER_CANVAS)).toHaveCSS('visibility', 'visible')
+    await expect(area.getByTestId('marker-canvas')).toHaveCSS('visibility', 'hidden')
+    const box = (await area.boundingBox())!
+    await settledShot(page, box)
+    const start = await busBlue(page, area)
+    const before = await pageDraws()
+    const recording = await recordFrames(page)
+    await services.setVehicles([{ vehicleId: 'G', ...ahead }])
+    await expect.poll(async () => (await a.markers())[0]?.latitude).toBeCloseTo(ahead.latitude, 6)
+    // Arrived: the blue stands 400 m further north, some 33 px up.
+    await expect.poll(async () => start.y - (await busBlue(page, area)).y).toBeGreaterThan(30)
+    const end = await busBlue(page, area)
+    const frames = await recording.stop()
+    expect(await pageDraws()).toBe(before)
+    // Each frame's blue, from the first that moved: on its way in several frames, never back.
+    const ys: number[] = []
+    for (const f of frames) {
+      const y = await blueY(page, f.png, box)
+      if (y !== undefined) ys.push(y)
+    }
+    const moved = ys.filter((y) => y < start.y - 1)
+    const between = moved.filter((y) => y > end.y + 3 && y < start.y - 3)
+    expect(
+      between.length,
+      `blue y by frame: ${ys.map((y) => y.toFixed(1)).join(' ')}`,
+    ).toBeGreaterThan(5)
+    for (let i = 1; i < moved.length; i++) expect(moved[i]).toBeLessThanOrEqual(moved[i - 1] + 0.5)
+    expect(Math.abs(moved.at(-1)! - end.y)).toBeLessThan(1)
+  })
 })
+
+/** The bus icons' blue in a composited frame (a PNG of the whole page): its centroid's y in
+ * page CSS px inside `box`, undefined without any. */
+function blueY(page: Page, png: Buffer, box: Box): Promise<number | undefined> {
+  return page.evaluate(
+    async ({ png, box }) => {
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
+      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+      const scale = image.width / window.innerWidth
+      const canvas = new OffscreenCanvas(image.width, image.height)
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(image, 0, 0)
+      const x0 = Math.round(box.x * scale)
+      const y0 = Math.round(box.y * scale)
+      const w = Math.round(box.width * scale)
+      const h = Math.round(box.height * scale)
+      const d = ctx.getImageData(x0, y0, w, h).data
+      let count = 0
+      let sy = 0
+      for (let i = 0; i < d.length; i += 4) {
+        const [r, g, b] = [d[i], d[i + 1], d[i + 2]]
+        if (b > 150 && r < 90 && b - r > 90 && b - g > 30) {
+          count++
+          sy += Math.floor(i / 4 / w)
+        }
+      }
+      return count < 20 ? undefined : box.y + sy / count / scale
+    },
+    { png: png.toString('base64'), box },
+  )
+}
 
 test.describe('map errors', () => {
   test.use({

@@ -42,10 +42,10 @@ export const test = base.extend<{
           library.push(`${m.type()}: ${m.text()}`)
       })
       page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
-      // The project "worker-markers", or KOVALO_E2E_MARKERS=worker for the whole suite: the
-      // map worker draws the buses while the camera is still.
-      if (testInfo.project.name === 'worker-markers' || process.env.KOVALO_E2E_MARKERS === 'worker')
-        await workerMarkers(page)
+      // The project "page-markers", or KOVALO_E2E_MARKERS=page for the whole suite: the page
+      // draws the buses itself, as where no worker can.
+      if (testInfo.project.name === 'page-markers' || process.env.KOVALO_E2E_MARKERS === 'page')
+        await pageMarkersOnly(page)
       await use()
       if (testInfo.status !== testInfo.expectedStatus) {
         console.log(`--- console of "${testInfo.title}" ---\n${lines.join('\n')}`)
@@ -61,9 +61,9 @@ export const test = base.extend<{
 })
 export { expect } from '@playwright/test'
 
-/** The map worker draws the buses while the camera is still (test builds). */
-async function workerMarkers(page: Page): Promise<void> {
+/** The page draws the buses itself, never the map worker (test builds). */
+export async function pageMarkersOnly(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    ;(window as { __kovaloWorkerMarkers?: boolean }).__kovaloWorkerMarkers = true
+    ;(window as { __kovaloPageMarkers?: boolean }).__kovaloPageMarkers = true
   })
 }

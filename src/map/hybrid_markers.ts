@@ -71,33 +71,59 @@ export class HybridMarkers {
   private workerLost = false
   private workerShown: (() => void) | undefined
   private workerDrew = false
+  /** What the worker was told of the canvas's size and of the pace (test hooks). */
+  private size: { width: number; height: number } | undefined
+  private learnedPace: boolean | undefined
+  /** The worker's context is lost: nothing is asked of it until it is back. */
+  private contextLost = false
   /** Resolves once markers have been drawn for the first time, on either canvas. */
   readonly drawn: Promise<void>
 
   constructor(
     private readonly page: MarkerCanvas,
-    thread: MarkerThread | undefined,
+    private readonly thread: MarkerThread | undefined,
     private readonly deps: HybridDeps,
   ) {
     const worker = new Promise<void>((resolve) => (this.workerShown = resolve))
     this.drawn = Promise.race([page.drawn, worker])
-    if (!thread || !canHandOverCanvas()) return
-    const canvas = overlayCanvas(deps.doc)
+    if (!thread || !canHandOverCanvas() || !this.attach()) return
+    this.stopLost = thread.onDrawingLost(() => this.lose())
+    deps.doc.addEventListener('visibilitychange', this.postEnv)
+    deps.motion.addEventListener('change', this.postEnv)
+  }
+
+  /**
+   * Hands the worker a new canvas, in the place of the one it had (whose context came back
+   * from a loss: a fresh canvas is drawn from scratch, where the old one's placeholder could keep
+   * whatever it last showed), with what the page has told it so far; false if it cannot take it.
+   */
+  private attach(): boolean {
+    const canvas = overlayCanvas(this.deps.doc)
     canvas.dataset.testid = 'marker-canvas-worker'
     canvas.style.visibility = 'hidden'
     const channel = new MessageChannel()
     const offscreen = canvas.transferControlToOffscreen()
-    if (!thread.drawOn({ canvas: offscreen, port: channel.port2, pixelRatio: deps.pixelRatio })) {
+    const drawing = { canvas: offscreen, port: channel.port2, pixelRatio: this.deps.pixelRatio }
+    if (!this.thread?.drawOn(drawing)) {
       channel.port1.close()
-      return
+      return false
+    }
+    const old = this.workerCanvas
+    if (old) {
+      canvas.style.width = old.style.width
+      canvas.style.height = old.style.height
+      old.replaceWith(canvas)
     }
     this.workerCanvas = canvas
+    this.port?.close()
     this.port = channel.port1 as unknown as DrawPort<FromDrawing, ToDrawing> & { close(): void }
     this.port.onmessage = (e) => this.receive(e.data)
-    this.stopLost = thread.onDrawingLost(() => this.lose())
-    deps.doc.addEventListener('visibilitychange', this.postEnv)
-    deps.motion.addEventListener('change', this.postEnv)
     this.postEnv()
+    if (this.size) this.post({ type: 'size', ...this.size })
+    if (this.kinds) this.post({ type: 'kinds', kinds: drawnKinds(this.kinds) })
+    if (this.posted) this.post({ type: 'frame', frame: frameMessage(this.posted) })
+    if (this.learnedPace !== undefined) this.post({ type: 'pace', learned: this.learnedPace })
+    return true
   }
 
   /** The canvas of the worker, to be placed above the page's; undefined without one. */
@@ -126,6 +152,7 @@ export class HybridMarkers {
   }
 
   setLearnedPace(on: boolean): void {
+    this.learnedPace = on
     this.page.setLearnedPace(on)
     this.post({ type: 'pace', learned: on })
   }
@@ -160,6 +187,7 @@ export class HybridMarkers {
     if (!c) return
     c.style.width = css.width
     c.style.height = css.height
+    this.size = { width, height }
     this.post({ type: 'size', width, height })
   }
 
@@ -170,7 +198,7 @@ export class HybridMarkers {
 
   private askResume(): void {
     const frame = this.page.mapFrame()
-    if (!this.port || this.owner === 'worker' || !frame) return
+    if (!this.port || this.owner === 'worker' || this.contextLost || !frame) return
     this.resumeFrame = frame
     this.seq = (this.seq % 1e9) + 1
     this.post({ type: 'resume', seq: this.seq, frame: frameMessage(frame) })
@@ -188,10 +216,13 @@ export class HybridMarkers {
         if (this.owner === 'worker') this.workerShown?.()
         return
       case 'lost':
+        this.contextLost = true
         this.seq = 0
         if (this.owner === 'worker') this.show('page')
         return
       case 'restored':
+        this.contextLost = false
+        if (!this.attach()) return this.lose()
         if (this.still) this.askResume()
         return
       case 'unable':

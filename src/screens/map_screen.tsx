@@ -203,13 +203,12 @@ export class _MapScreenState extends ScreenState {
     }
   }
 
-  /** The map worker, to draw the markers while the camera is still: test builds only, on a
-   * page that sets `window.__kovaloWorkerMarkers` before the app loads (not yet the default:
-   * the map can stay blank once its context and the worker's were lost together). */
+  /** The map worker, to draw the markers while the camera is still; in test builds a page
+   * that sets `window.__kovaloPageMarkers` before the app loads draws them on the page alone. */
   _markerThread(): MarkerThread | undefined {
-    if (testHooksEnabled && (window as { __kovaloWorkerMarkers?: boolean }).__kovaloWorkerMarkers)
-      return this._feed
-    return undefined
+    if (testHooksEnabled && (window as { __kovaloPageMarkers?: boolean }).__kovaloPageMarkers)
+      return undefined
+    return this._feed
   }
 
   /** The map view exists: its controller is kept and the style handed to it at once. */

@@ -59,12 +59,21 @@ export class WorkerMarkers {
     return this.renderer.glideShare()
   }
 
-  /** Test hooks: loses or restores the context. */
+  /** Test hooks: loses or restores the context (a lost context gives no extension: the one
+   * that lost it restores it). */
   loseContext(lose: boolean): void {
-    const c = this.renderer.contextControl()
-    if (lose) c?.loseContext()
-    else c?.restoreContext()
+    if (lose) {
+      this.lostBy = this.renderer.contextControl() ?? undefined
+      this.lostBy?.loseContext()
+    } else {
+      this.lostBy?.restoreContext()
+      this.lostBy = undefined
+    }
   }
+
+  private lostBy: WEBGL_lose_context | undefined
+  /** The context is lost: a `resume` waits for it to be back (the page asks again then). */
+  private lost = false
 
   destroy(): void {
     this.cancelFrame()
@@ -116,6 +125,7 @@ export class WorkerMarkers {
    * was drawn in, and says `ready` one display frame after a drawing that showed every icon: by
    * then it has been shown. */
   private resume(seq: number, frame: MapFrame): void {
+    if (this.lost) return
     this.resuming = seq
     this.cancelFrame()
     this.frameId = this.clock.requestFrame(() => {
@@ -147,13 +157,17 @@ export class WorkerMarkers {
   }
 
   private readonly onLost = () => {
+    this.lost = true
     this.resuming = 0
     this.cancelFrame()
     this.renderer.setActive(false)
     this.port.postMessage({ type: 'lost' })
   }
 
-  private readonly onRestored = () => this.port.postMessage({ type: 'restored' })
+  private readonly onRestored = () => {
+    this.lost = false
+    this.port.postMessage({ type: 'restored' })
+  }
 }
 
 const EMPTY_SLOTS: MarkerSlots = {
