@@ -60,8 +60,9 @@ export class HybridMarkers {
   private port: (DrawPort<FromDrawing, ToDrawing> & { close(): void }) | undefined
   /** Which canvas is shown. */
   private owner: 'page' | 'worker' = 'page'
-  /** The `resume` last asked for; 0 while none is awaited. */
+  /** The `resume` awaited; 0 while none is. */
   private seq = 0
+  private asked = 0
   private resumeFrame: MapFrame | undefined
   private posted: MapFrame | undefined
   private kinds: readonly MarkerKind[] | undefined
@@ -200,7 +201,8 @@ export class HybridMarkers {
     const frame = this.page.mapFrame()
     if (!this.port || this.owner === 'worker' || this.contextLost || !frame) return
     this.resumeFrame = frame
-    this.seq = (this.seq % 1e9) + 1
+    // Never one asked before: a late `ready` must not answer a later `resume`.
+    this.seq = ++this.asked
     this.post({ type: 'resume', seq: this.seq, frame: frameMessage(frame) })
   }
 
