@@ -535,7 +535,7 @@ test.describe('gliding', () => {
     const recording = await recordFrames(page)
     await services.setVehicles([{ vehicleId: 'G', ...ahead }])
     await expect.poll(async () => (await a.markers())[0]?.latitude).toBeCloseTo(ahead.latitude, 6)
-    // Arrived: the blue stands 400 m further north, some 33 px up.
+    // Arrived: the blue stands 400 m further north.
     await expect.poll(async () => start.y - (await busBlue(page, area)).y).toBeGreaterThan(30)
     const end = await busBlue(page, area)
     const frames = await recording.stop()
@@ -552,7 +552,8 @@ test.describe('gliding', () => {
       between.length,
       `blue y by frame: ${ys.map((y) => y.toFixed(1)).join(' ')}`,
     ).toBeGreaterThan(5)
-    for (let i = 1; i < moved.length; i++) expect(moved[i]).toBeLessThanOrEqual(moved[i - 1] + 0.5)
+    const back = moved.filter((y, i) => i > 0 && y > moved[i - 1] + 0.5)
+    expect(back, `blue y by frame: ${ys.map((y) => y.toFixed(1)).join(' ')}`).toEqual([])
     expect(Math.abs(moved.at(-1)! - end.y)).toBeLessThan(1)
   })
 })

@@ -8,7 +8,7 @@ import { services } from './support/services'
 // The JavaScript a start fetches until the map shows its buses, gzipped, without MapLibre (which
 // changes only with its version): what every user downloads before the app is of use. Raise the
 // budget only for something worth its bytes, and say so in the commit.
-const BUDGET_KIB = 111
+const BUDGET_KIB = 112
 
 test.beforeEach(async () => {
   await services.reset()

@@ -20,11 +20,16 @@ export async function recordFrames(
   const cdp = await page.context().newCDPSession(page)
   if (insets) await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets })
   const frames: Frame[] = []
+  const size = page.viewportSize()!
+  /** Frames of another size than the page's (390 × 788 or 364 × 788 of a 390 × 844 page, seen
+   * under load), which the screencast sends now and then: their pixels do not map onto the
+   * page's layout, so they are left out. */
   cdp.on('Page.screencastFrame', (f) => {
-    frames.push({ at: f.metadata.timestamp ?? 0, png: Buffer.from(f.data, 'base64') })
+    const png = Buffer.from(f.data, 'base64')
+    if (png.readUInt32BE(16) === size.width && png.readUInt32BE(20) === size.height)
+      frames.push({ at: f.metadata.timestamp ?? 0, png })
     void cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {})
   })
-  const size = page.viewportSize()!
   await cdp.send('Page.startScreencast', {
     format: 'png',
     maxWidth: size.width,

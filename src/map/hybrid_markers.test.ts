@@ -42,10 +42,10 @@ function setup() {
     removeEventListener: vi.fn(),
   }
   let last: MapFrame | undefined
-  const pageElement = { style: {} as Record<string, string> }
+  const pageElement = { style: {} as Record<string, string>, after: vi.fn() }
   const page = {
     element: pageElement,
-    drawn: new Promise<void>(() => {}),
+    drawn: Promise.resolve(),
     setActive: vi.fn(),
     setFrame: vi.fn((f: MapFrame) => void (last = f)),
     mapFrame: () => last,
@@ -94,6 +94,7 @@ function setup() {
 describe('the hand-over between the page and the worker', () => {
   beforeEach(() => {
     vi.stubGlobal('HTMLCanvasElement', { prototype: { transferControlToOffscreen() {} } })
+    vi.stubGlobal('requestIdleCallback', (f: () => void) => setTimeout(f, 0))
   })
   afterEach(() => {
     vi.unstubAllGlobals()
@@ -101,10 +102,13 @@ describe('the hand-over between the page and the worker', () => {
 
   it('shows the worker once it is ready for the still camera, and the page from a move on', async () => {
     const t = setup()
-    expect(t.worker().style.visibility).toBe('hidden')
     t.markers.setFrame(frame(0))
     t.markers.settle()
+    // The worker's canvas comes once the page has drawn and is idle, hidden until ready.
+    expect(t.made).toHaveLength(0)
     await t.settle()
+    await t.settle()
+    expect(t.worker().style.visibility).toBe('hidden')
     await t.answer({ type: 'ready', seq: t.lastResume()!.seq })
     expect([t.worker().style.visibility, t.pageElement.style.visibility]).toEqual(['', 'hidden'])
     expect(t.page.setActive).toHaveBeenLastCalledWith(false)
@@ -124,6 +128,7 @@ describe('the hand-over between the page and the worker', () => {
     t.markers.setFrame(frame(0))
     t.markers.settle()
     await t.settle()
+    await t.settle()
     const stale = t.lastResume()!.seq
     t.markers.setFrame(frame(0.2))
     await t.answer({ type: 'ready', seq: stale })
@@ -140,6 +145,7 @@ describe('the hand-over between the page and the worker', () => {
     const t = setup()
     t.markers.setFrame(frame(0))
     t.markers.settle()
+    await t.settle()
     await t.settle()
     await t.answer({ type: 'ready', seq: t.lastResume()!.seq })
     const first = t.worker()
@@ -164,6 +170,7 @@ describe('the hand-over between the page and the worker', () => {
     const t = setup()
     t.markers.setFrame(frame(0))
     t.markers.settle()
+    await t.settle()
     await t.settle()
     await t.answer({ type: 'ready', seq: t.lastResume()!.seq })
     const w = t.worker()

@@ -14,6 +14,15 @@ import type { MarkerKind, MarkerSet, MarkerThread } from './types'
 // canvas, so the two are never both hidden. Without a worker that can draw, the page's canvas is
 // the only one.
 
+/** Resolves when the page is next idle (a second at most). */
+function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: 1000 })
+    else setTimeout(resolve, 200)
+  })
+}
+
 /** Whether this browser can hand a canvas to a worker. */
 export function canHandOverCanvas(): boolean {
   return (
@@ -63,21 +72,21 @@ export class HybridMarkers {
   /** The `resume` awaited; 0 while none is. */
   private seq = 0
   private asked = 0
-  private resumeFrame: MapFrame | undefined
   private posted: MapFrame | undefined
   private kinds: readonly MarkerKind[] | undefined
   private stopLost: (() => void) | undefined
   /** The camera has stopped, and the worker can draw: a hand-over may be asked for. */
   private still = true
   private workerLost = false
-  private workerShown: (() => void) | undefined
-  private workerDrew = false
   /** What the worker was told of the canvas's size and of the pace (test hooks). */
   private size: { width: number; height: number } | undefined
+  private cssSize: { width: string; height: string } | undefined
+  private destroyed = false
   private learnedPace: boolean | undefined
   /** The worker's context is lost: nothing is asked of it until it is back. */
   private contextLost = false
-  /** Resolves once markers have been drawn for the first time, on either canvas. */
+  /** Resolves once markers have been drawn for the first time (on the page's canvas: the
+   * worker takes over only after that). */
   readonly drawn: Promise<void>
 
   constructor(
@@ -85,12 +94,16 @@ export class HybridMarkers {
     private readonly thread: MarkerThread | undefined,
     private readonly deps: HybridDeps,
   ) {
-    const worker = new Promise<void>((resolve) => (this.workerShown = resolve))
-    this.drawn = Promise.race([page.drawn, worker])
-    if (!thread || !canHandOverCanvas() || !this.attach()) return
-    this.stopLost = thread.onDrawingLost(() => this.lose())
-    deps.doc.addEventListener('visibilitychange', this.postEnv)
-    deps.motion.addEventListener('change', this.postEnv)
+    this.drawn = page.drawn
+    if (!thread || !canHandOverCanvas()) return
+    // The worker's renderer is code of its own: it is fetched once the start is over.
+    void page.drawn.then(whenIdle).then(() => {
+      if (this.destroyed || !this.attach()) return
+      this.stopLost = thread.onDrawingLost(() => this.lose())
+      deps.doc.addEventListener('visibilitychange', this.postEnv)
+      deps.motion.addEventListener('change', this.postEnv)
+      if (this.still) this.askResume()
+    })
   }
 
   /**
@@ -110,11 +123,10 @@ export class HybridMarkers {
       return false
     }
     const old = this.workerCanvas
-    if (old) {
-      canvas.style.width = old.style.width
-      canvas.style.height = old.style.height
-      old.replaceWith(canvas)
-    }
+    if (old) old.replaceWith(canvas)
+    else this.page.element.after(canvas)
+    canvas.style.width = this.cssSize?.width ?? ''
+    canvas.style.height = this.cssSize?.height ?? ''
     this.workerCanvas = canvas
     this.port?.close()
     this.port = channel.port1 as unknown as DrawPort<FromDrawing, ToDrawing> & { close(): void }
@@ -125,11 +137,6 @@ export class HybridMarkers {
     if (this.posted) this.post({ type: 'frame', frame: frameMessage(this.posted) })
     if (this.learnedPace !== undefined) this.post({ type: 'pace', learned: this.learnedPace })
     return true
-  }
-
-  /** The canvas of the worker, to be placed above the page's; undefined without one. */
-  get workerElement(): HTMLCanvasElement | undefined {
-    return this.workerCanvas
   }
 
   setMarkers(set: MarkerSet): void {
@@ -161,7 +168,7 @@ export class HybridMarkers {
   /** The map's new frame, from inside its own frame: a camera that moved shows the page's
    * canvas in this very frame. */
   setFrame(frame: MapFrame): void {
-    const moved = !sameFrame(frame, this.resumeFrame)
+    const moved = !sameFrame(frame, this.page.mapFrame())
     if (moved && this.seq !== 0) {
       // Still waiting for the worker: it would show a camera of the past.
       this.seq = 0
@@ -184,15 +191,17 @@ export class HybridMarkers {
 
   resize(width: number, height: number, css: { width: string; height: string }): void {
     this.page.resize(width, height, css)
+    this.cssSize = css
+    this.size = { width, height }
     const c = this.workerCanvas
     if (!c) return
     c.style.width = css.width
     c.style.height = css.height
-    this.size = { width, height }
     this.post({ type: 'size', width, height })
   }
 
   destroy(): void {
+    this.destroyed = true
     this.detach()
     this.page.destroy()
   }
@@ -200,7 +209,6 @@ export class HybridMarkers {
   private askResume(): void {
     const frame = this.page.mapFrame()
     if (!this.port || this.owner === 'worker' || this.contextLost || !frame) return
-    this.resumeFrame = frame
     // Never one asked before: a late `ready` must not answer a later `resume`.
     this.seq = ++this.asked
     this.post({ type: 'resume', seq: this.seq, frame: frameMessage(frame) })
@@ -212,10 +220,6 @@ export class HybridMarkers {
         if (m.seq !== this.seq || !this.still) return
         this.seq = 0
         this.show('worker')
-        return
-      case 'drew':
-        this.workerDrew = true
-        if (this.owner === 'worker') this.workerShown?.()
         return
       case 'lost':
         this.contextLost = true
@@ -243,7 +247,6 @@ export class HybridMarkers {
       w.style.visibility = 'hidden'
       this.post({ type: 'pause' })
     } else {
-      if (this.workerDrew) this.workerShown?.()
       w.style.visibility = ''
       this.page.element.style.visibility = 'hidden'
       this.page.setActive(false)

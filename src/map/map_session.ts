@@ -119,9 +119,9 @@ export class MapSession {
       pixelRatio,
       motion,
     })
-    // Inside the canvas container, above the map's canvas and below the controls.
+    // Inside the canvas container, above the map's canvas and below the controls; the worker's
+    // comes right after it.
     map.getCanvasContainer().appendChild(page.element)
-    if (markers.workerElement) map.getCanvasContainer().appendChild(markers.workerElement)
     return new MapSession(map, markers, settings.myLocationEnabled, deps)
   }
 

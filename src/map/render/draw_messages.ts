@@ -28,8 +28,6 @@ export type FromDrawing =
   /** The worker has drawn the frame of `resume` `seq` and a display frame has passed since: its
    * canvas may be shown. */
   | { type: 'ready'; seq: number }
-  /** The worker has drawn markers for the first time. */
-  | { type: 'drew' }
   /** The worker has no WebGL: the page draws, always. */
   | { type: 'unable' }
   /** The worker's context is lost (the page draws), or back. */

@@ -49,7 +49,6 @@ export class WorkerMarkers {
     }
     canvas.addEventListener('webglcontextlost', this.onLost)
     canvas.addEventListener('webglcontextrestored', this.onRestored)
-    void this.renderer.drawn.then(() => this.port.postMessage({ type: 'drew' }))
   }
 
   /** A new layout of the feed: drawn at once where shown; its glide, for the page. */
