@@ -996,6 +996,7 @@ const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`
 function summary(s: Sample[]) {
   const main = s.map((x) => x.mainMs)
   const period = s.flatMap((x) => (x.periodMs === undefined ? [] : [x.periodMs]))
+  const longest = s.map((x) => x.longestMs)
   return {
     n: s.length,
     lower: s.some((x) => !x.idle),
@@ -1003,6 +1004,8 @@ function summary(s: Sample[]) {
     p95: pct(main, 0.95),
     longestMin: Math.min(...s.map((x) => x.longestMs)),
     longestMax: Math.max(...s.map((x) => x.longestMs)),
+    longest50: median(longest),
+    longest95: pct(longest, 0.95),
     worker: median(s.map((x) => x.workerMs)),
     gpu: median(s.map((x) => x.gpuMs)),
     period50: period.length ? median(period) : undefined,
@@ -1348,7 +1351,8 @@ export async function benchMap(): Promise<void> {
 }
 
 /** The interceptor route's replay over the bridge's, at each size: the main thread's time per
- * refresh (p50, p95), its longest task (the largest of the run) and its busy time per period. */
+ * refresh (p50, p95), its longest task (p50, p95 and largest over the samples) and its busy time
+ * per period. */
 function routeRatios(results: Map<string, Map<number, Summary>>): void {
   const lines: string[] = []
   for (const n of SIZES) {
@@ -1359,13 +1363,15 @@ function routeRatios(results: Map<string, Map<number, Summary>>): void {
       a === undefined || b === undefined ? '-' : `${(a / b).toFixed(2)}x`
     lines.push(
       `${pad(String(n), 5)}  per refresh ${x(route.p50, bridge.p50)} / ${x(route.p95, bridge.p95)}` +
-        `   longest task ${ms(route.longestMax)} against ${ms(bridge.longestMax)} ms (${x(route.longestMax, bridge.longestMax)})` +
+        `   longest task p50 ${ms(route.longest50)} against ${ms(bridge.longest50)} ms (${x(route.longest50, bridge.longest50)}),` +
+        ` p95 ${ms(route.longest95)} against ${ms(bridge.longest95)} (${x(route.longest95, bridge.longest95)}),` +
+        ` largest ${ms(route.longestMax)} against ${ms(bridge.longestMax)} (${x(route.longestMax, bridge.longestMax)})` +
         `   per period ${x(route.period50, bridge.period50)} / ${x(route.period95, bridge.period95)}`,
     )
   }
   if (lines.length)
     console.log(
-      `\nthe interceptor route's replay / the bridge's (p50 / p95; the longest task's largest of each run):\n${lines.join('\n')}`,
+      `\nthe interceptor route's replay / the bridge's (per refresh and per period p50 / p95; the longest task of each sample):\n${lines.join('\n')}`,
     )
 }
 
