@@ -28,6 +28,10 @@ const config: CapacitorConfig = {
   },
   // No cookie jar and no patched fetch: the app's native exchanges go through its own transport
   // and keep no state between them (MainActivity also turns off the native cookie handler).
+  // CapacitorHttp's `enabled` stays off for another reason too: it makes the app's origin answer
+  // /_capacitor_http_interceptor_?u=<any address> for every request but a navigation, with the
+  // remote body, so each 'self' of the Content-Security-Policy, scripts' included, would admit
+  // content from anywhere.
   plugins: {
     CapacitorCookies: { enabled: false },
     CapacitorHttp: { enabled: false },

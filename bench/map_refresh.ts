@@ -6,7 +6,9 @@
 // with GPU compositing (the figure that counts: phones composite on their GPU) and with
 // Playwright's default flags (software compositing, a robustness figure). Beside it in the same
 // run: the app as it was at a baseline commit ("today"), the app with its feed replayed through
-// the Android bridge (base64 body, native HTTP adapter), and three peers fed the same bytes
+// the Android bridge (base64 body, native HTTP adapter) and over the replayed same-origin
+// interceptor route of Capacitor's Android bridge (a Blob, as on the web), and three peers fed
+// the same bytes
 // (bench/map_page). Then time to first markers, start-up JS, memory over 200 refreshes, and
 // the goal table.
 //
@@ -18,7 +20,8 @@ import path from 'node:path'
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core'
 import { build, preview, type PreviewServer } from 'vite'
 import { findChromium } from '../scripts/chromium'
-import { BRIDGE } from './android_replay/build'
+import { BRIDGE, ROUTE } from './android_replay/build'
+import { interceptorRoute } from './android_replay/route_server'
 import { BenchFeed, everyBusMoved, type FeedDoc } from './map_feed'
 import { allChunks, chunkSize } from './map_js_size'
 import { BENCH_MARK, QUIET_MS, startTrace, stopTrace, type Span, type Trace } from './map_trace'
@@ -42,7 +45,8 @@ const APP_ONLY = Number(process.env.KOVALO_BENCH_APP_ONLY) || undefined
 const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
 /**
  * KOVALO_BENCH_PARTS=android,software,memory: only those parts, each beside today's app (android:
- * the replayed bridge at 5,000 and 20,000; software: Playwright's default flags at 5,000).
+ * the replayed bridge and interceptor route at 5,000 and 20,000; software: Playwright's default
+ * flags at 5,000).
  */
 const PARTS = process.env.KOVALO_BENCH_PARTS?.split(',').filter(Boolean)
 const part = (name: 'android' | 'software' | 'memory') => !PARTS || PARTS.includes(name)
@@ -63,7 +67,8 @@ const LAZY_PIECES_MS = 10_000
 /** Refreshes between the heap readings of the memory run (0, MEMORY_STEP, 2 * MEMORY_STEP). */
 const MEMORY_STEP = QUICK ? 10 : 100
 const WARM_REFRESHES = QUICK ? 3 : 20
-const APP_SAMPLES = QUICK ? 2 : 10
+/** KOVALO_BENCH_SAMPLES=30: more refreshes sampled per app run (10 by default), for a p95. */
+const APP_SAMPLES = Number(process.env.KOVALO_BENCH_SAMPLES) || (QUICK ? 2 : 10)
 const PEER_SAMPLES = QUICK ? 2 : 10
 /** KOVALO_BENCH_FIRST_RUNS=9: more starts of each app (5 by default). */
 const FIRST_RUNS = Number(process.env.KOVALO_BENCH_FIRST_RUNS) || (QUICK ? 2 : 5)
@@ -84,14 +89,17 @@ const FLAG_ARGS: Record<Flags, string[]> = {
   software: [],
 }
 
-/** The builds of the app that are timed: this one and today's, each also over the Android bridge. */
-type Variant = 'app' | 'today' | 'android' | 'today-android' | 'streets' | 'streets-glyphs'
+/** The builds of the app that are timed: this one and today's, each also over the Android bridge,
+ * and this one over the interceptor route. */
+type Variant =
+  'app' | 'today' | 'android' | 'android-route' | 'today-android' | 'streets' | 'streets-glyphs'
 const VARIANT_PATH: Record<Variant, string> = {
   app: '/',
   streets: '/streets/',
   'streets-glyphs': '/streets-glyphs/',
   today: '/today/',
   android: '/android/',
+  'android-route': '/android-route/',
   'today-android': '/today-android/',
 }
 /** What runs where: [variant, flags, sizes]. */
@@ -106,6 +114,7 @@ function appRuns(have: ReadonlySet<Variant>): [Variant, Flags, number[]][] {
   if (!PARTS) add('app', 'gpu', SIZES)
   if (!PARTS) add('today', 'gpu', big.length ? big : SIZES)
   if (part('android')) add('android', 'gpu', big.length ? big : SIZES)
+  if (part('android')) add('android-route', 'gpu', big.length ? big : SIZES)
   if (part('android')) add('today-android', 'gpu', big.length ? big : SIZES)
   if (part('software')) add('app', 'software', mid)
   if (part('software')) add('today', 'software', mid)
@@ -174,12 +183,26 @@ function compare(shown: [string, number, number][], doc: FeedDoc): string {
 
 const APP_MARKERS = `(window.__mapView ? window.__mapView.markers().filter((m) => m.kind === 'bus').map((m) => [m.id, m.latitude, m.longitude]) : [])`
 
-/** Builds the tree at `cwd` over its own replay of the Android bridge; false if it has none. */
-function buildAndroid(cwd: string, base: string, outDir: string, env: Record<string, string>) {
-  if (!fs.existsSync(path.join(cwd, BRIDGE))) return false
+/** Builds the tree at `cwd` over its own replay of the Android bridge (or of the interceptor
+ * route); false if it has none. */
+function buildAndroid(
+  cwd: string,
+  base: string,
+  outDir: string,
+  env: Record<string, string>,
+  replay: 'bridge' | 'route' = 'bridge',
+) {
+  if (!fs.existsSync(path.join(cwd, replay === 'route' ? ROUTE : BRIDGE))) return false
   execFileSync(
     process.execPath,
-    ['--import', 'tsx', path.join(import.meta.dirname, 'android_replay/build.ts'), base, outDir],
+    [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'android_replay/build.ts'),
+      base,
+      outDir,
+      replay,
+    ],
     { cwd, stdio: 'inherit', env: { ...process.env, ...env } },
   )
   return true
@@ -237,6 +260,9 @@ export class Bench {
     if (!appOnly && android) {
       if (buildAndroid(ROOT, VARIANT_PATH.android, path.join(APP_DIR, 'android'), env))
         this.have.add('android')
+      const routeDir = path.join(APP_DIR, 'android-route')
+      if (buildAndroid(ROOT, VARIANT_PATH['android-route'], routeDir, env, 'route'))
+        this.have.add('android-route')
     }
     if (!appOnly) this.buildToday(viteBuild, env, android)
     // The same app on the street map of the reference services (TileJSON beside them, tiles on
@@ -285,6 +311,8 @@ export class Bench {
       mode: 'test',
       logLevel: 'error',
       build: { outDir: APP_DIR },
+      // The interceptor route's replay: the app's own origin answers it.
+      plugins: [interceptorRoute()],
       preview: { host: '127.0.0.1', port: APP_PORT, strictPort: true },
     })
     this.pageServer = await preview({
@@ -968,6 +996,7 @@ const kib = (x: number) => `${(x / 1024).toFixed(0)} KiB`
 function summary(s: Sample[]) {
   const main = s.map((x) => x.mainMs)
   const period = s.flatMap((x) => (x.periodMs === undefined ? [] : [x.periodMs]))
+  const longest = s.map((x) => x.longestMs)
   return {
     n: s.length,
     lower: s.some((x) => !x.idle),
@@ -975,6 +1004,8 @@ function summary(s: Sample[]) {
     p95: pct(main, 0.95),
     longestMin: Math.min(...s.map((x) => x.longestMs)),
     longestMax: Math.max(...s.map((x) => x.longestMs)),
+    longest50: median(longest),
+    longest95: pct(longest, 0.95),
     worker: median(s.map((x) => x.workerMs)),
     gpu: median(s.map((x) => x.gpuMs)),
     period50: period.length ? median(period) : undefined,
@@ -1137,7 +1168,9 @@ export async function benchMap(): Promise<void> {
         `deferred GC included), scaled to 5 s. Every bus moves on every refresh. Worker and GPU-process time: not\n` +
         `throttled (CDP throttling slows the main thread only). gpu: GPU compositing (SwiftShader); software:\n` +
         `Playwright's default flags. today: the app at ${TODAY_REF}; android: this app with its feed through the\n` +
-        `replayed Android bridge (a worker stands for the native side; its time is in the worker column).`,
+        `replayed Android bridge (a worker stands for the native side; its time is in the worker column);\n` +
+        `android-route: this app with its feed fetched from its own origin's interceptor route (the app's\n` +
+        `server stands for the native side and streams the bytes; its time is in no column).`,
     )
     if (START_ONLY) {
       printGoals(await startSection(b), b.problems)
@@ -1165,19 +1198,19 @@ export async function benchMap(): Promise<void> {
     }
     const rowsWho = [...results.keys()]
     console.log(
-      '\nbuses  who               samples  main ms p50 / p95  longest task ms  per 5-s period p50 / p95  worker ms  GPU proc ms',
+      '\nbuses  who                samples  main ms p50 / p95  longest task ms  per 5-s period p50 / p95  worker ms  GPU proc ms',
     )
     for (const n of SIZES) {
       for (const who of rowsWho) {
         const r = results.get(who)?.get(n)
         if (!r) continue
         if (r.n === 0) {
-          console.log(`${pad(String(n), 5)}  ${who.padEnd(16)} no valid sample`)
+          console.log(`${pad(String(n), 5)}  ${who.padEnd(17)} no valid sample`)
           continue
         }
         const lb = r.lower ? ' (>=, not idle by the check)' : ''
         console.log(
-          `${pad(String(n), 5)}  ${who.padEnd(16)} ${pad(String(r.n), 7)}  ${pad(`${ms(r.p50)} / ${ms(r.p95)}`, 16)}  ${pad(`${ms(r.longestMin)}-${ms(r.longestMax)}`, 15)}  ${pad(`${opt(r.period50)} / ${opt(r.period95)}`, 24)}  ${pad(ms(r.worker), 9)}  ${pad(ms(r.gpu), 11)}${lb}`,
+          `${pad(String(n), 5)}  ${who.padEnd(17)} ${pad(String(r.n), 7)}  ${pad(`${ms(r.p50)} / ${ms(r.p95)}`, 16)}  ${pad(`${ms(r.longestMin)}-${ms(r.longestMax)}`, 15)}  ${pad(`${opt(r.period50)} / ${opt(r.period95)}`, 24)}  ${pad(ms(r.worker), 9)}  ${pad(ms(r.gpu), 11)}${lb}`,
         )
       }
     }
@@ -1207,6 +1240,7 @@ export async function benchMap(): Promise<void> {
       'android gpu',
       ['today-android gpu'],
     )
+    routeRatios(results)
 
     const startRows = PARTS ? [] : await startSection(b)
 
@@ -1240,6 +1274,7 @@ export async function benchMap(): Promise<void> {
     const a5 = app('gpu', 5000)
     const a20 = app('gpu', 20000)
     const and20 = results.get('android gpu')?.get(20000)
+    const route20 = results.get('android-route gpu')?.get(20000)
     const sd5 = results.get('setData gpu')?.get(5000)
     const sw5 = app('software', 5000)
     const swToday5 = results.get('today software')?.get(5000)
@@ -1267,6 +1302,11 @@ export async function benchMap(): Promise<void> {
       [
         'longest task per refresh, 20,000 buses, Android replay',
         ...le(and20, (r) => r.longestMax, 50),
+        '<= 50 ms',
+      ],
+      [
+        'longest task per refresh, 20,000 buses, Android interceptor route replay',
+        ...le(route20, (r) => r.longestMax, 50),
         '<= 50 ms',
       ],
       [
@@ -1308,6 +1348,31 @@ export async function benchMap(): Promise<void> {
   } finally {
     await b.stop()
   }
+}
+
+/** The interceptor route's replay over the bridge's, at each size: the main thread's time per
+ * refresh (p50, p95), its longest task (p50, p95 and largest over the samples) and its busy time
+ * per period. */
+function routeRatios(results: Map<string, Map<number, Summary>>): void {
+  const lines: string[] = []
+  for (const n of SIZES) {
+    const bridge = results.get('android gpu')?.get(n)
+    const route = results.get('android-route gpu')?.get(n)
+    if (!bridge?.n || !route?.n) continue
+    const x = (a: number | undefined, b: number | undefined) =>
+      a === undefined || b === undefined ? '-' : `${(a / b).toFixed(2)}x`
+    lines.push(
+      `${pad(String(n), 5)}  per refresh ${x(route.p50, bridge.p50)} / ${x(route.p95, bridge.p95)}` +
+        `   longest task p50 ${ms(route.longest50)} against ${ms(bridge.longest50)} ms (${x(route.longest50, bridge.longest50)}),` +
+        ` p95 ${ms(route.longest95)} against ${ms(bridge.longest95)} (${x(route.longest95, bridge.longest95)}),` +
+        ` largest ${ms(route.longestMax)} against ${ms(bridge.longestMax)} (${x(route.longestMax, bridge.longestMax)})` +
+        `   per period ${x(route.period50, bridge.period50)} / ${x(route.period95, bridge.period95)}`,
+    )
+  }
+  if (lines.length)
+    console.log(
+      `\nthe interceptor route's replay / the bridge's (per refresh and per period p50 / p95; the longest task of each sample):\n${lines.join('\n')}`,
+    )
 }
 
 function signedMib(x: number): string {

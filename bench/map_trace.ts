@@ -116,6 +116,12 @@ function merge(list: Interval[]): Interval[] {
   return out
 }
 
+/** The feed's address, also inside the query of a route that stands for it (the interceptor's). */
+function isFeedUrl(url: unknown): boolean {
+  const text = String(url)
+  return text.includes('/bus/position') || text.includes('%2Fbus%2Fposition')
+}
+
 export class Trace {
   readonly main: Interval[] = []
   readonly workers = new Map<number, Interval[]>()
@@ -151,7 +157,7 @@ export class Trace {
     const feedRequests = new Set<string>()
     let pid: number | undefined
     for (const e of events) {
-      if (e.name === 'ResourceSendRequest' && String(e.args?.data?.url).includes('/bus/position')) {
+      if (e.name === 'ResourceSendRequest' && isFeedUrl(e.args?.data?.url)) {
         feedRequests.add(String(e.args?.data?.requestId))
         pid ??= e.pid
       }
@@ -183,7 +189,7 @@ export class Trace {
       if (e.pid !== pid) continue
       const key = `${e.pid}:${e.tid}`
       if (mojoInterface(e) === 'memory_instrumentation.mojom.ClientProcess') this.memoryDumps++
-      if (e.name === 'ResourceSendRequest' && String(e.args?.data?.url).includes('/bus/position'))
+      if (e.name === 'ResourceSendRequest' && isFeedUrl(e.args?.data?.url))
         this.feedSends.push(e.ts)
       if (e.name === 'TimerFire' && key === mainTid) this.timerFires.push(e.ts)
       if (e.name === 'FireAnimationFrame' && key === mainTid) this.animationFrames.push(e.ts)

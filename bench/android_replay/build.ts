@@ -1,10 +1,12 @@
 // Builds one tree's app with that tree's replay of the Android bridge (bridge.ts beside this
-// file, in the tree) in place of the browser's transport. Run from the tree's root, with the
-// build settings in the environment: node --import tsx build.ts <base> <outDir>.
+// file, in the tree), or of the interceptor route (route.ts), in place of the browser's
+// transport. Run from the tree's root, with the build settings in the environment:
+// node --import tsx build.ts <base> <outDir> [route].
 import path from 'node:path'
 import { build, type Plugin } from 'vite'
 
 export const BRIDGE = 'bench/android_replay/bridge.ts'
+export const ROUTE = 'bench/android_replay/route.ts'
 
 function androidBridge(bridge: string): Plugin {
   return {
@@ -22,7 +24,7 @@ function androidBridge(bridge: string): Plugin {
 }
 
 if (import.meta.main) {
-  const [base, outDir] = process.argv.slice(2)
+  const [base, outDir, replay] = process.argv.slice(2)
   const root = process.cwd()
   await build({
     root,
@@ -30,7 +32,7 @@ if (import.meta.main) {
     mode: 'test',
     base,
     logLevel: 'warn',
-    plugins: [androidBridge(path.join(root, BRIDGE))],
+    plugins: [androidBridge(path.join(root, replay === 'route' ? ROUTE : BRIDGE))],
     build: { outDir, emptyOutDir: true },
   })
 }
