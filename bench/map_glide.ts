@@ -4,6 +4,8 @@
 //   app glide:     this app as a user gets it;
 //   app pace off:  the same with the glide rate learned on this device not applied (test hook),
 //                  at 1,000 and 5,000: frames that a slow GPU (SwiftShader) would have dropped;
+//   page pace off: that with the buses drawn on the page alone (test hook): the drawing before
+//                  the map worker drew them, in the same build;
 //   app no glide:  the same build with reduced motion asked for (its buses jump): the baseline;
 //   maplibre glide: the peer a user would pick instead, MapLibre gliding the buses itself
 //                  (a GeoJSON source's setData on every animation frame, bench/map_page);
@@ -26,6 +28,9 @@ const GOAL_FRAME_MS = 4
 const GOAL_PACE_OFF_FRAME_MS = 1
 const PACE_OFF_SIZES = [1000, 5000]
 const PACE_OFF = 'window.__mapView.setLearnedGlidePace(false)'
+/** The same build with the buses drawn on the page alone (test builds), as before the map worker
+ * drew them: the baseline of the worker's drawing. */
+const PAGE_ONLY = 'window.__kovaloPageMarkers = true'
 const GOAL_PERIOD_MS = 120
 
 /** The marker canvas's drawings (each begins with its clear), by page time. */
@@ -58,11 +63,21 @@ function glideWindow(trace: Trace, span: Span, check: number) {
 }
 
 const appInspect: RunOptions['inspect'] = async (page, trace, span, check) => {
-  const draws = await benchEval<number[]>(
+  const onPage = await benchEval<number[]>(
     page,
     'draws',
     '(() => { const d = window.__benchDraws; window.__benchDraws = []; return d })()',
   )
+  // The map worker's drawings (test builds), on the page's clock.
+  const origin = await page.evaluate(() => performance.timeOrigin)
+  const inWorkers: number[] = []
+  for (const w of page.workers()) {
+    const d = await w
+      .evaluate('self.__markerDraws ? self.__markerDraws() : []')
+      .catch(() => [] as number[])
+    for (const t of d as number[]) inWorkers.push(t - origin)
+  }
+  const draws = [...onPage, ...inWorkers].sort((a, b) => a - b)
   const w = glideWindow(trace, span, check)
   // This refresh's drawings: the last run of them without a second's gap (the first sample's
   // list also holds the start's). The first is the refresh's own; the rest are the glide's.
@@ -164,6 +179,21 @@ export async function benchGlide(): Promise<void> {
                     samples,
                   ),
               ] as [string, () => Promise<Sample[]>],
+              [
+                'page pace off',
+                () =>
+                  b.appRefreshes(
+                    'app',
+                    'gpu',
+                    n,
+                    {
+                      initScript: `${PAGE_ONLY};${COUNT_DRAWS}`,
+                      inspect: appInspect,
+                      onShown: PACE_OFF,
+                    },
+                    samples,
+                  ),
+              ] as [string, () => Promise<Sample[]>],
             ]
           : []),
         [
@@ -205,6 +235,16 @@ export async function benchGlide(): Promise<void> {
           : ''
       console.log(
         `${n} buses, learned pace off against on: ${off.frames} against ${on.frames} frames a glide, per frame p50 ${opt(off.frame50)} against ${opt(on.frame50)} ms${ratio}, per refresh p50 ${ms(off.refresh50)} against ${ms(on.refresh50)} ms`,
+      )
+    }
+    for (const n of PACE_OFF_SIZES) {
+      const worker = at('app pace off', n)
+      const pageOnly = at('page pace off', n)
+      if (!worker || !pageOnly) continue
+      const r = (a?: number, b?: number) =>
+        a !== undefined && b !== undefined ? `${(a / b).toFixed(2)}x` : '-'
+      console.log(
+        `${n} buses, pace off, worker drawing against page drawing: per frame p50 ${opt(worker.frame50)} against ${opt(pageOnly.frame50)} ms (${r(worker.frame50, pageOnly.frame50)}), p95 ${opt(worker.frame95)} against ${opt(pageOnly.frame95)} ms (${r(worker.frame95, pageOnly.frame95)}); per refresh p95 ${ms(worker.refresh95)} against ${ms(pageOnly.refresh95)} ms`,
       )
     }
     const g = at('app glide', 5000)

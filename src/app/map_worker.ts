@@ -46,6 +46,19 @@ self.onmessage = (e: MessageEvent<Request | DrawingHandOver>) => {
   })
 }
 
-// Local builds only: what browser tests do to the worker's context (`WEBGL_lose_context`).
-if (testHooksEnabled)
-  Object.assign(self, { __markerContext: (lose: boolean) => markers?.loseContext(lose) })
+// Local builds only: what browser tests do to the worker's context (`WEBGL_lose_context`), and
+// when the worker drew (each drawing begins with its clear; ms since the epoch), for the bench.
+if (testHooksEnabled) {
+  const draws: number[] = []
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+    const clear = proto.clear
+    proto.clear = function (this: WebGLRenderingContext, mask: number) {
+      draws.push(performance.timeOrigin + performance.now())
+      clear.call(this, mask)
+    }
+  }
+  Object.assign(self, {
+    __markerContext: (lose: boolean) => markers?.loseContext(lose),
+    __markerDraws: () => draws.splice(0),
+  })
+}
