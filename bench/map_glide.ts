@@ -16,6 +16,7 @@
 // 5-s period), where no animation frame and no drawing may happen.
 import { Bench, benchEval, median, ms, pct, type RunOptions, type Sample } from './map_refresh'
 import type { Span, Trace } from './map_trace'
+import { GLIDE_MS } from '../src/geometry/glide'
 
 const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 const SAMPLES = QUICK ? 3 : 10
@@ -52,11 +53,22 @@ function glideWindow(trace: Trace, span: Span, check: number) {
   const arrival = trace.feedArrivals[0] ?? span.start
   const end = span.end ?? check
   const first = trace.animationFrames.find((t) => t > arrival && t < end)
-  const from = first === undefined ? undefined : trace.taskStart(first)
-  const idleFrames = trace.animationFrames.filter((t) => t > end && t < check).length
+  if (first === undefined) {
+    // No animation frame of the page's: the worker draws the glide. The page's share of it is
+    // its main thread from the refresh's own end until the glide's (a second after the answer),
+    // the refresh itself being counted per refresh.
+    const glideEnd = arrival + GLIDE_MS * 1000
+    const busy =
+      span.end !== undefined && span.end < glideEnd ? trace.busyMs(span.end, glideEnd) : 0
+    return { busy, ...idleAfter(trace, Math.max(end, glideEnd), check) }
+  }
+  return { busy: trace.busyMs(trace.taskStart(first), end), ...idleAfter(trace, end, check) }
+}
+
+/** The idle stretch from `end` to the check: the page's animation frames and busy time. */
+function idleAfter(trace: Trace, end: number, check: number) {
   return {
-    busy: from === undefined ? 0 : trace.busyMs(from, end),
-    idleFrames,
+    idleFrames: trace.animationFrames.filter((t) => t > end && t < check).length,
     idleBusy: trace.busyMs(end, check),
     idleS: (check - end) / 1e6,
   }
