@@ -42,7 +42,7 @@ function setup() {
     removeEventListener: vi.fn(),
   }
   let last: MapFrame | undefined
-  const pageElement = { style: {} as Record<string, string>, after: vi.fn() }
+  const pageElement = { style: { visibility: '' } as Record<string, string>, after: vi.fn() }
   const page = {
     element: pageElement,
     drawn: Promise.resolve(),
@@ -65,11 +65,13 @@ function setup() {
     }),
     onDrawingLost: (l: () => void) => (lost.push(l), () => {}),
   }
+  const frames: (() => void)[] = []
   const motion = { matches: false, addEventListener: vi.fn(), removeEventListener: vi.fn() }
   const markers = new HybridMarkers(page as unknown as MarkerCanvas, thread, {
     doc: doc as unknown as Document,
     pixelRatio: 2,
     motion,
+    frame: (f) => void frames.push(f),
   })
   const settle = () => new Promise((r) => setTimeout(r, 10))
   return {
@@ -81,6 +83,9 @@ function setup() {
     thread,
     workerGone: () => lost.forEach((l) => l()),
     worker: () => made.at(-1)!,
+    post: (m: FromDrawing) => workerPort!.postMessage(m),
+    /** Runs the page's animation frames asked for so far. */
+    nextFrame: () => frames.splice(0).forEach((f) => f()),
     answer: async (m: FromDrawing) => {
       workerPort!.postMessage(m)
       await settle()
@@ -109,7 +114,15 @@ describe('the hand-over between the page and the worker', () => {
     await t.settle()
     await t.settle()
     expect(t.worker().style.visibility).toBe('hidden')
-    await t.answer({ type: 'ready', seq: t.lastResume()!.seq })
+    t.page.setActive.mockClear()
+    const ready = { type: 'ready' as const, seq: t.lastResume()!.seq }
+    // Both shown for a few frames: the worker's canvas may reach the display a frame late.
+    await t.answer(ready)
+    for (let i = 0; i < 2; i++) {
+      expect([t.worker().style.visibility, t.pageElement.style.visibility]).toEqual(['', ''])
+      t.nextFrame()
+    }
+    t.nextFrame()
     expect([t.worker().style.visibility, t.pageElement.style.visibility]).toEqual(['', 'hidden'])
     expect(t.page.setActive).toHaveBeenLastCalledWith(false)
     // The same camera again (a tile came): the worker stays.

@@ -61,7 +61,14 @@ export interface HybridDeps {
   >
   pixelRatio: number
   motion: Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>
+  /** The page's animation frames (the window's unless a test gives others). */
+  frame?: (callback: () => void) => void
 }
+
+/** Page frames that the page's canvas stays shown under the worker's once that is shown: the
+ * worker's canvas is composited with the page's next commits, which under load may come a frame
+ * or two after its drawing (a frame with neither would show no bus). */
+const OVERLAP_FRAMES = 3
 
 export class HybridMarkers {
   /** The worker's canvas, while a worker draws on it. */
@@ -75,6 +82,8 @@ export class HybridMarkers {
   private posted: MapFrame | undefined
   private kinds: readonly MarkerKind[] | undefined
   private stopLost: (() => void) | undefined
+  /** Counts the switches: an overlap that a later switch ended does nothing. */
+  private overlap = 0
   /** The camera has stopped, and the worker can draw: a hand-over may be asked for. */
   private still = true
   private workerLost = false
@@ -241,16 +250,26 @@ export class HybridMarkers {
     const w = this.workerCanvas
     if (!w) return
     this.owner = owner
+    this.overlap++
     if (owner === 'page') {
       this.page.setActive(true)
       this.page.element.style.visibility = ''
       w.style.visibility = 'hidden'
       this.post({ type: 'pause' })
-    } else {
-      w.style.visibility = ''
+      return
+    }
+    w.style.visibility = ''
+    // The page's canvas goes a few frames later, unless the page draws again meanwhile.
+    const overlap = this.overlap
+    const frame = this.deps.frame ?? ((f: () => void) => void requestAnimationFrame(f))
+    let left = OVERLAP_FRAMES
+    const next = () => {
+      if (overlap !== this.overlap || this.owner !== 'worker') return
+      if (--left > 0) return frame(next)
       this.page.element.style.visibility = 'hidden'
       this.page.setActive(false)
     }
+    frame(next)
   }
 
   /** The worker cannot draw, or is gone: the page's canvas for good. */
