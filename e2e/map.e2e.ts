@@ -1,9 +1,9 @@
-import type { Page, Route } from '@playwright/test'
+import type { Route } from '@playwright/test'
 import { expect, pageMarkersOnly, test } from './support/test'
 import { app, WORKER_CANVAS } from './support/app'
 import { recordFrames } from './support/frames'
 import { profile } from './support/profile'
-import { busBlue, changedShare, settledShot, type Box } from './support/pixels'
+import { blueIn, busBlue, changedShare, countPageDraws, settledShot } from './support/pixels'
 import { services } from './support/services'
 import { COMMON, LOG, MAP, MAP_VIEW, PLACEHOLDERS, PROFILE, TABS } from '../src/services/texts'
 
@@ -420,21 +420,7 @@ test.describe('gliding', () => {
       // draws it (the worker's glide is the test after these).
       await pageMarkersOnly(page)
       await page.emulateMedia({ reducedMotion: motion })
-      // Every drawing of the marker canvas begins with its clear.
-      await page.addInitScript(() => {
-        const w = window as unknown as { __markerDraws: number }
-        w.__markerDraws = 0
-        for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
-          const clear = proto.clear
-          proto.clear = function (this: WebGLRenderingContext, mask: number) {
-            if ((this.canvas as HTMLCanvasElement).dataset?.testid === 'marker-canvas')
-              w.__markerDraws++
-            clear.call(this, mask)
-          }
-        }
-      })
-      const draws = () =>
-        page.evaluate(() => (window as unknown as { __markerDraws: number }).__markerDraws)
+      const draws = await countPageDraws(page)
       await page.clock.install()
       await services.setVehicles([{ vehicleId: 'G', ...at }])
       await a.open()
@@ -505,21 +491,7 @@ test.describe('gliding', () => {
   }, testInfo) => {
     test.skip(testInfo.project.name === 'page-markers', 'the worker draws here')
     const a = app(page)
-    // Every drawing of the page's own marker canvas begins with its clear.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __pageDraws: number }
-      w.__pageDraws = 0
-      for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
-        const clear = proto.clear
-        proto.clear = function (this: WebGLRenderingContext, mask: number) {
-          if ((this.canvas as HTMLCanvasElement).dataset?.testid === 'marker-canvas')
-            w.__pageDraws++
-          clear.call(this, mask)
-        }
-      }
-    })
-    const pageDraws = () =>
-      page.evaluate(() => (window as unknown as { __pageDraws: number }).__pageDraws)
+    const pageDraws = await countPageDraws(page)
     await services.setVehicles([{ vehicleId: 'G', ...at }])
     await a.open()
     await a.waitForMarkers(1)
@@ -542,9 +514,10 @@ test.describe('gliding', () => {
     expect(await pageDraws()).toBe(before)
     // Each frame's blue, from the first that moved: on its way in several frames, never back.
     const ys: number[] = []
+    const whole = { x: 0, y: 0, ...page.viewportSize()! }
     for (const f of frames) {
-      const y = await blueY(page, f.png, box)
-      if (y !== undefined) ys.push(y)
+      const blue = await blueIn(page, f.png, whole, box)
+      if (blue.count >= 20) ys.push(blue.y)
     }
     const moved = ys.filter((y) => y < start.y - 1)
     const between = moved.filter((y) => y > end.y + 3 && y < start.y - 3)
@@ -557,37 +530,6 @@ test.describe('gliding', () => {
     expect(Math.abs(moved.at(-1)! - end.y)).toBeLessThan(1)
   })
 })
-
-/** The bus icons' blue in a composited frame (a PNG of the whole page): its centroid's y in
- * page CSS px inside `box`, undefined without any. */
-function blueY(page: Page, png: Buffer, box: Box): Promise<number | undefined> {
-  return page.evaluate(
-    async ({ png, box }) => {
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
-      const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
-      const scale = image.width / window.innerWidth
-      const canvas = new OffscreenCanvas(image.width, image.height)
-      const ctx = canvas.getContext('2d')!
-      ctx.drawImage(image, 0, 0)
-      const x0 = Math.round(box.x * scale)
-      const y0 = Math.round(box.y * scale)
-      const w = Math.round(box.width * scale)
-      const h = Math.round(box.height * scale)
-      const d = ctx.getImageData(x0, y0, w, h).data
-      let count = 0
-      let sy = 0
-      for (let i = 0; i < d.length; i += 4) {
-        const [r, g, b] = [d[i], d[i + 1], d[i + 2]]
-        if (b > 150 && r < 90 && b - r > 90 && b - g > 30) {
-          count++
-          sy += Math.floor(i / 4 / w)
-        }
-      }
-      return count < 20 ? undefined : box.y + sy / count / scale
-    },
-    { png: png.toString('base64'), box },
-  )
-}
 
 test.describe('map errors', () => {
   test.use({

@@ -76,16 +76,30 @@ export async function busBlue(
   area: Locator,
 ): Promise<{ count: number; x: number; y: number }> {
   const box = (await area.boundingBox())!
-  const shot = await page.screenshot({ clip: box })
+  return blueIn(page, await page.screenshot({ clip: box }), box, box)
+}
+
+/** The bus icons' blue inside `part` of a PNG that shows `shown` (both in page CSS px): how
+ * many pixels, and their centroid in page CSS px. */
+export function blueIn(
+  page: Page,
+  png: Buffer,
+  shown: Box,
+  part: Box,
+): Promise<{ count: number; x: number; y: number }> {
   return page.evaluate(
-    async ({ png, box }) => {
+    async ({ png, shown, part }) => {
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
       const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
       const canvas = new OffscreenCanvas(image.width, image.height)
       const ctx = canvas.getContext('2d')!
       ctx.drawImage(image, 0, 0)
-      const d = ctx.getImageData(0, 0, image.width, image.height).data
-      const scale = image.width / box.width
+      const scale = image.width / shown.width
+      const x0 = Math.round((part.x - shown.x) * scale)
+      const y0 = Math.round((part.y - shown.y) * scale)
+      const w = Math.round(part.width * scale)
+      const h = Math.round(part.height * scale)
+      const d = ctx.getImageData(x0, y0, w, h).data
       let count = 0
       let sx = 0
       let sy = 0
@@ -95,16 +109,34 @@ export async function busBlue(
         if (b > 150 && r < 90 && b - r > 90 && b - g > 30) {
           const p = i / 4
           count++
-          sx += p % image.width
-          sy += Math.floor(p / image.width)
+          sx += p % w
+          sy += Math.floor(p / w)
         }
       }
       return count === 0
         ? { count, x: NaN, y: NaN }
-        : { count, x: box.x + sx / count / scale, y: box.y + sy / count / scale }
+        : { count, x: part.x + sx / count / scale, y: part.y + sy / count / scale }
     },
-    { png: shot.toString('base64'), box },
+    { png: png.toString('base64'), shown, part },
   )
+}
+
+/** Counts the drawings of the page's own marker canvas (each begins with its clear), from the
+ * page's load on; resolves with the count's reader. */
+export async function countPageDraws(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __markerDraws: number }
+    w.__markerDraws = 0
+    for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+      const clear = proto.clear
+      proto.clear = function (this: WebGLRenderingContext, mask: number) {
+        if ((this.canvas as HTMLCanvasElement).dataset?.testid === 'marker-canvas')
+          w.__markerDraws++
+        clear.call(this, mask)
+      }
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { __markerDraws: number }).__markerDraws)
 }
 
 /** The RGBA pixels of a PNG (a screenshot), decoded by the page's own image decoder. */
