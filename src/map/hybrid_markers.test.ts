@@ -74,6 +74,19 @@ function setup() {
     frame: (f) => void frames.push(f),
   })
   const settle = () => new Promise((r) => setTimeout(r, 10))
+  const lastResume = () =>
+    heard.filter((m) => m.type === 'resume').at(-1) as { seq: number } | undefined
+  const answer = async (m: FromDrawing) => {
+    workerPort!.postMessage(m)
+    await settle()
+  }
+  /** The camera stops at frame(0) once the worker has its canvas: a resume is asked. */
+  const still = async () => {
+    markers.setFrame(frame(0))
+    markers.settle()
+    await settle()
+    await settle()
+  }
   return {
     markers,
     page,
@@ -86,13 +99,15 @@ function setup() {
     post: (m: FromDrawing) => workerPort!.postMessage(m),
     /** Runs the page's animation frames asked for so far. */
     nextFrame: () => frames.splice(0).forEach((f) => f()),
-    answer: async (m: FromDrawing) => {
-      workerPort!.postMessage(m)
-      await settle()
-    },
+    answer,
     settle,
-    lastResume: () =>
-      heard.filter((m) => m.type === 'resume').at(-1) as { seq: number } | undefined,
+    still,
+    lastResume,
+    /** That, and the worker's canvas shown. */
+    stillAndShown: async () => {
+      await still()
+      await answer({ type: 'ready', seq: lastResume()!.seq })
+    },
   }
 }
 
@@ -138,10 +153,7 @@ describe('the hand-over between the page and the worker', () => {
 
   it('ignores a ready that answers a camera the map has left, and one that comes mid-move', async () => {
     const t = setup()
-    t.markers.setFrame(frame(0))
-    t.markers.settle()
-    await t.settle()
-    await t.settle()
+    await t.still()
     const stale = t.lastResume()!.seq
     t.markers.setFrame(frame(0.2))
     await t.answer({ type: 'ready', seq: stale })
@@ -156,11 +168,7 @@ describe('the hand-over between the page and the worker', () => {
 
   it('while the worker context is lost shows the page and asks nothing; then gives a new canvas', async () => {
     const t = setup()
-    t.markers.setFrame(frame(0))
-    t.markers.settle()
-    await t.settle()
-    await t.settle()
-    await t.answer({ type: 'ready', seq: t.lastResume()!.seq })
+    await t.stillAndShown()
     const first = t.worker()
     await t.answer({ type: 'lost' })
     expect([first.style.visibility, t.pageElement.style.visibility]).toEqual(['hidden', ''])
@@ -181,11 +189,7 @@ describe('the hand-over between the page and the worker', () => {
     ['the worker cannot draw', (t: ReturnType<typeof setup>) => t.answer({ type: 'unable' })],
   ])('leaves the page drawing for good when %s', async (_, end) => {
     const t = setup()
-    t.markers.setFrame(frame(0))
-    t.markers.settle()
-    await t.settle()
-    await t.settle()
-    await t.answer({ type: 'ready', seq: t.lastResume()!.seq })
+    await t.stillAndShown()
     const w = t.worker()
     await end(t)
     await t.settle()
