@@ -504,6 +504,12 @@ test.describe('gliding', () => {
     await settledShot(page, box)
     const start = await busBlue(page, area)
     const before = await pageDraws()
+    const worker = page.workers().find((w) => /map_worker/.test(w.url()))!
+    const blankDraws = () =>
+      worker.evaluate(() =>
+        (self as unknown as { __markerBlankDraws(): number[] }).__markerBlankDraws(),
+      )
+    await blankDraws()
     const recording = await recordFrames(page)
     await services.setVehicles([{ vehicleId: 'G', ...ahead }])
     await expect.poll(async () => (await a.markers())[0]?.latitude).toBeCloseTo(ahead.latitude, 6)
@@ -512,13 +518,16 @@ test.describe('gliding', () => {
     const end = await busBlue(page, area)
     const frames = await recording.stop()
     expect(await pageDraws()).toBe(before)
-    // Each frame's blue, from the first that moved: on its way in several frames, never back.
-    const ys: number[] = []
+    // The new answer's kinds are a copy of the drawn ones: no drawing without the bus.
+    expect(await blankDraws()).toEqual([])
+    // Each frame's blue, from the first that moved: on its way in several frames, never back,
+    // in every frame.
     const whole = { x: 0, y: 0, ...page.viewportSize()! }
-    for (const f of frames) {
-      const blue = await blueIn(page, f.png, whole, box)
-      if (blue.count >= 20) ys.push(blue.y)
-    }
+    const blues = []
+    for (const f of frames) blues.push(await blueIn(page, f.png, whole, box))
+    const without = blues.flatMap((b, frame) => (b.count < 20 ? [{ frame, blue: b.count }] : []))
+    expect(without, 'frames without the bus').toEqual([])
+    const ys = blues.map((b) => b.y)
     const moved = ys.filter((y) => y < start.y - 1)
     const between = moved.filter((y) => y > end.y + 3 && y < start.y - 3)
     expect(

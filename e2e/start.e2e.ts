@@ -79,9 +79,12 @@ test.describe('the start, frame by frame', () => {
     await a.waitForMarkers(300)
     await handedOver(page, recording.frames)
     await checkFrames(page, 'cold', recording)
-    // Warm: the code and the icon in the cache.
+    // Warm: the code and the icon in the cache, opened again from a blank page (a reload may
+    // keep the old page's last frame until the new one paints, which the frames could not tell
+    // from the new page's).
+    await page.goto('about:blank')
     recording = await recordFrames(page)
-    await page.reload()
+    await a.open()
     await a.waitForMarkers(300)
     await handedOver(page, recording.frames)
     await checkFrames(page, 'warm', recording)

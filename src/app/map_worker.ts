@@ -46,19 +46,37 @@ self.onmessage = (e: MessageEvent<Request | DrawingHandOver>) => {
   })
 }
 
-// Local builds only: what browser tests do to the worker's context (`WEBGL_lose_context`), and
-// when the worker drew (each drawing begins with its clear; ms since the epoch), for the bench.
+// Local builds only: what browser tests do to the worker's context (`WEBGL_lose_context`), when
+// the worker drew (each drawing begins with its clear; ms since the epoch), for the bench, and
+// which drawings drew no icon at all (WebGL2's instanced draws counted).
 if (testHooksEnabled) {
   const draws: number[] = []
+  const blank: number[] = []
+  let drawing: { at: number; icons: boolean } | undefined
+  const close = () => {
+    if (drawing && !drawing.icons) blank.push(drawing.at)
+    drawing = undefined
+  }
   for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
     const clear = proto.clear
     proto.clear = function (this: WebGLRenderingContext, mask: number) {
-      draws.push(performance.timeOrigin + performance.now())
+      close()
+      drawing = { at: performance.timeOrigin + performance.now(), icons: false }
+      draws.push(drawing.at)
       clear.call(this, mask)
     }
+  }
+  const instanced = WebGL2RenderingContext.prototype.drawArraysInstanced
+  WebGL2RenderingContext.prototype.drawArraysInstanced = function (
+    this: WebGL2RenderingContext,
+    ...args: Parameters<WebGL2RenderingContext['drawArraysInstanced']>
+  ) {
+    if (drawing) drawing.icons = true
+    instanced.apply(this, args)
   }
   Object.assign(self, {
     __markerContext: (lose: boolean) => markers?.loseContext(lose),
     __markerDraws: () => draws.splice(0),
+    __markerBlankDraws: () => (close(), blank.splice(0)),
   })
 }

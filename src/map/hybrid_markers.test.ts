@@ -3,6 +3,7 @@ import { HybridMarkers } from './hybrid_markers'
 import type { MarkerCanvas } from './marker_canvas'
 import type { FromDrawing, ToDrawing } from './render/draw_messages'
 import type { MapFrame } from './render/painter'
+import type { MarkerKind } from './types'
 
 // The hand-over between the page's canvas and the worker's, with the worker played by the test
 // over the real channel the page hands it.
@@ -200,5 +201,46 @@ describe('the hand-over between the page and the worker', () => {
     t.markers.settle()
     await t.settle()
     expect(t.heard.length).toBe(asked)
+  })
+
+  it("tells the worker of kinds that draw otherwise, not of each refresh's new copies", async () => {
+    const t = setup()
+    await t.stillAndShown()
+    const slots = {
+      origin: { x: 0, y: 0 },
+      count: 0,
+      positions: new Float32Array(0),
+      geo: new Float64Array(0),
+      ids: [],
+    }
+    const kind = (png: number[], opacity = 1): MarkerKind => ({
+      idSuffix: '',
+      icon: { kind: 'image', png: Uint8Array.from(png) },
+      anchor: [0.5, 1],
+      consumeTapEvents: true,
+      flat: false,
+      draggable: false,
+      opacity,
+      rotation: 0,
+      zIndex: 0,
+      visible: true,
+      onTap: () => {},
+    })
+    const told = () => t.heard.filter((m) => m.type === 'kinds').length
+    const sets = [
+      [kind([1, 2, 3])],
+      // A refresh: new kinds, a new tap, a copy of the same icon.
+      [kind([1, 2, 3])],
+      [kind([1, 2, 3], 0.5)],
+      [kind([1, 2, 4], 0.5)],
+      [kind([1, 2, 4], 0.5), kind([9])],
+    ]
+    const counts: number[] = []
+    for (const kinds of sets) {
+      t.markers.setMarkers({ slots, kinds })
+      await t.settle()
+      counts.push(told())
+    }
+    expect(counts).toEqual([1, 1, 2, 3, 4])
   })
 })

@@ -1,5 +1,6 @@
 import type { MarkerCanvas } from './marker_canvas'
 import { overlayCanvas } from './overlay_canvas'
+import { iconKey } from './render/atlas'
 import type { DrawnKind, DrawPort, FromDrawing, ToDrawing } from './render/draw_messages'
 import type { MapFrame } from './render/painter'
 import type { MarkerKind, MarkerSet, MarkerThread } from './types'
@@ -52,6 +53,21 @@ function frameMessage(frame: MapFrame): MapFrame {
 
 function drawnKinds(kinds: readonly MarkerKind[]): DrawnKind[] {
   return kinds.map(({ onTap: _onTap, ...k }) => k)
+}
+
+/** Whether two kinds draw the same (what a tap does aside). */
+function drawnAlike(a: MarkerKind, b: MarkerKind): boolean {
+  const keys = Object.keys(a) as (keyof MarkerKind)[]
+  if (keys.length !== Object.keys(b).length) return false
+  return keys.every((key) =>
+    key === 'onTap'
+      ? true
+      : key === 'icon'
+        ? iconKey(a.icon) === iconKey(b.icon)
+        : key === 'anchor'
+          ? a.anchor[0] === b.anchor[0] && a.anchor[1] === b.anchor[1]
+          : a[key] === b[key],
+  )
 }
 
 export interface HybridDeps {
@@ -150,10 +166,16 @@ export class HybridMarkers {
 
   setMarkers(set: MarkerSet): void {
     this.page.setMarkers(set)
-    if (set.kinds !== this.kinds) {
-      this.kinds = set.kinds
+    // The screen makes its kinds anew with every refresh (a tap's reach changes with the
+    // buses): the worker hears only of a change that it would draw.
+    const was = this.kinds
+    this.kinds = set.kinds
+    if (
+      was === undefined ||
+      (set.kinds !== was &&
+        (set.kinds.length !== was.length || set.kinds.some((k, i) => !drawnAlike(k, was[i]!))))
+    )
       this.post({ type: 'kinds', kinds: drawnKinds(set.kinds) })
-    }
   }
 
   markers(): MarkerSet {

@@ -14,6 +14,9 @@ const ORDER: readonly StartStage[] = [
   'piecesLoaded',
 ]
 
+/** Prefix of the user timing mark set as each stage is reached. */
+export const START_MARK = 'kovalo:start:'
+
 /** Longest wait of the map's creation for the first buses (a feed that does not answer). */
 export const MAP_WAITS_AT_MOST_MS = 1500
 /** Longest wait of the pieces for the first screen (a feed and a map code that both hang). */
@@ -147,6 +150,9 @@ export class Start {
     if (ORDER.indexOf(stage) <= ORDER.indexOf(this._stage)) return
     this._stage = stage
     this.reached.set(stage, this.now() - this.started)
+    // On the page's timeline too: the Performance panel, a field measurement and the start-up
+    // budget's test all read the start from there.
+    globalThis.performance?.mark?.(`${START_MARK}${stage}`)
     for (const l of [...this.listeners]) l()
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { opaqueBounds } from './atlas'
+import { iconKey, opaqueBounds } from './atlas'
 
 describe('opaqueBounds', () => {
   /** A 10 × 6 atlas whose 4 × 4 image at (5, 1) has alpha at the given image pixels. */
@@ -28,5 +28,29 @@ describe('opaqueBounds', () => {
     expect(
       opaqueBounds(atlas(...opaque.map((p) => [...p] as [number, number])), 5, 1, 4, 4),
     ).toEqual(bounds)
+  })
+})
+
+describe('iconKey', () => {
+  const png = (...b: number[]) => ({ kind: 'image' as const, png: Uint8Array.from(b) })
+  it.each([
+    ['a copy of the same bytes (as a worker receives them)', png(1, 2, 3), png(1, 2, 3), true],
+    ['one byte changed', png(1, 2, 3), png(1, 2, 4), false],
+    ['two bytes swapped', png(1, 2, 3), png(2, 1, 3), false],
+    ['a byte more', png(1, 2, 3), png(1, 2, 3, 0), false],
+    [
+      'pins of one hue',
+      { kind: 'defaultPin' as const, hue: 30 },
+      { kind: 'defaultPin' as const, hue: 30 },
+      true,
+    ],
+    [
+      'pins of two hues',
+      { kind: 'defaultPin' as const, hue: 30 },
+      { kind: 'defaultPin' as const, hue: 31 },
+      false,
+    ],
+  ] as const)('%s', (_what, a, b, same) => {
+    expect(iconKey(a) === iconKey(b)).toBe(same)
   })
 })

@@ -15,18 +15,32 @@ export interface AtlasEntry {
   size: [number, number]
 }
 
-const pngIds = new WeakMap<Uint8Array, number>()
-let nextPngId = 0
+const pngKeys = new WeakMap<Uint8Array, string>()
 
-/** One key per distinct icon: per tint for pins, per byte array for images. */
-function iconKey(icon: MarkerIcon): string {
-  if (icon.kind === 'defaultPin') return `pin-${icon.hue}`
-  let id = pngIds.get(icon.png)
-  if (id === undefined) {
-    id = ++nextPngId
-    pngIds.set(icon.png, id)
+/** Two 32-bit FNV-1a hashes of `bytes` (of different offsets), with their length. */
+function contentKey(bytes: Uint8Array): string {
+  let a = 0x811c9dc5
+  let b = 0x01000193
+  for (let i = 0; i < bytes.length; i++) {
+    a = Math.imul(a ^ bytes[i]!, 0x01000193)
+    b = Math.imul(b ^ bytes[i]!, 0x811c9dc5)
   }
-  return `img-${id}`
+  return `${bytes.length}-${(a >>> 0).toString(36)}-${(b >>> 0).toString(36)}`
+}
+
+/**
+ * One key per distinct icon: per tint for pins, per content for images. An image's bytes come
+ * anew with every copy (a worker receives a clone each time), and a copy must find the icon
+ * already in the atlas, not make it again and draw nothing meanwhile.
+ */
+export function iconKey(icon: MarkerIcon): string {
+  if (icon.kind === 'defaultPin') return `pin-${icon.hue}`
+  let key = pngKeys.get(icon.png)
+  if (key === undefined) {
+    key = `img-${contentKey(icon.png)}`
+    pngKeys.set(icon.png, key)
+  }
+  return key
 }
 
 /**
