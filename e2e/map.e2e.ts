@@ -1,7 +1,7 @@
 import type { Route } from '@playwright/test'
 import { expect, pageMarkersOnly, test } from './support/test'
 import { app, WORKER_CANVAS } from './support/app'
-import { recordFrames } from './support/frames'
+import { recordFrames, saveFrames } from './support/frames'
 import { profile } from './support/profile'
 import { blueIn, busBlue, changedShare, countPageDraws, settledShot } from './support/pixels'
 import { services } from './support/services'
@@ -505,38 +505,45 @@ test.describe('gliding', () => {
     const start = await busBlue(page, area)
     const before = await pageDraws()
     const worker = page.workers().find((w) => /map_worker/.test(w.url()))!
-    const blankDraws = () =>
-      worker.evaluate(() =>
-        (self as unknown as { __markerBlankDraws(): number[] }).__markerBlankDraws(),
-      )
-    await blankDraws()
+    const inWorker = (hook: '__markerBlankDraws' | '__markerDraws') =>
+      worker.evaluate((h) => (self as unknown as Record<string, () => number[]>)[h](), hook)
+    await inWorker('__markerBlankDraws')
+    await inWorker('__markerDraws')
     const recording = await recordFrames(page)
     await services.setVehicles([{ vehicleId: 'G', ...ahead }])
     await expect.poll(async () => (await a.markers())[0]?.latitude).toBeCloseTo(ahead.latitude, 6)
-    // Arrived: the blue stands 400 m further north.
+    // Arrived: the blue stands 400 m further north, in the frames sent as well.
     await expect.poll(async () => start.y - (await busBlue(page, area)).y).toBeGreaterThan(30)
     const end = await busBlue(page, area)
+    const whole = { x: 0, y: 0, ...page.viewportSize()! }
+    await expect
+      .poll(async () =>
+        Math.abs((await blueIn(page, recording.frames.at(-1)!.png, whole, box)).y - end.y),
+      )
+      .toBeLessThan(1)
     const frames = await recording.stop()
+    saveFrames('.tmp/frames/worker-glide', frames)
     expect(await pageDraws()).toBe(before)
     // The new answer's kinds are a copy of the drawn ones: no drawing without the bus.
-    expect(await blankDraws()).toEqual([])
-    // Each frame's blue, from the first that moved: on its way in several frames, never back,
-    // in every frame.
-    const whole = { x: 0, y: 0, ...page.viewportSize()! }
+    expect(await inWorker('__markerBlankDraws')).toEqual([])
+    // The worker drew the glide's frames (a second at up to 30 a second).
+    expect((await inWorker('__markerDraws')).length).toBeGreaterThan(10)
+    // Each frame sent (as many as the screencast keeps up with): the bus, on its way north and
+    // never back, some frames between its two ends.
     const blues = []
     for (const f of frames) blues.push(await blueIn(page, f.png, whole, box))
-    const without = blues.flatMap((b, frame) => (b.count < 20 ? [{ frame, blue: b.count }] : []))
-    expect(without, 'frames without the bus').toEqual([])
-    const ys = blues.map((b) => b.y)
-    const moved = ys.filter((y) => y < start.y - 1)
-    const between = moved.filter((y) => y > end.y + 3 && y < start.y - 3)
-    expect(
-      between.length,
-      `blue y by frame: ${ys.map((y) => y.toFixed(1)).join(' ')}`,
-    ).toBeGreaterThan(5)
-    const back = moved.filter((y, i) => i > 0 && y > moved[i - 1] + 0.5)
-    expect(back, `blue y by frame: ${ys.map((y) => y.toFixed(1)).join(' ')}`).toEqual([])
-    expect(Math.abs(moved.at(-1)! - end.y)).toBeLessThan(1)
+    const seen = blues.map((b) => `${b.count}@${b.x.toFixed(1)},${b.y.toFixed(1)}`).join(' ')
+    const astray = blues.filter(
+      (b, i) =>
+        b.count < 20 ||
+        Math.abs(b.x - start.x) > 1 ||
+        b.y > start.y + 0.5 ||
+        b.y < end.y - 0.5 ||
+        (i > 0 && b.y > blues[i - 1]!.y + 0.5),
+    )
+    expect(astray, `blue by frame (pixels@x,y): ${seen}`).toEqual([])
+    const between = blues.filter((b) => b.y > end.y + 3 && b.y < start.y - 3)
+    expect(between.length, `blue by frame (pixels@x,y): ${seen}`).toBeGreaterThan(1)
   })
 })
 
