@@ -530,7 +530,7 @@ test.describe('gliding', () => {
     expect((await inWorker('__markerDraws')).length).toBeGreaterThan(10)
     // Each frame sent (as many as the screencast keeps up with): the bus, on its way north and
     // never back, some frames between its two ends.
-    const blues = []
+    const blues: Awaited<ReturnType<typeof blueIn>>[] = []
     for (const f of frames) blues.push(await blueIn(page, f.png, whole, box))
     const seen = blues.map((b) => `${b.count}@${b.x.toFixed(1)},${b.y.toFixed(1)}`).join(' ')
     const astray = blues.filter(
@@ -539,7 +539,7 @@ test.describe('gliding', () => {
         Math.abs(b.x - start.x) > 1 ||
         b.y > start.y + 0.5 ||
         b.y < end.y - 0.5 ||
-        (i > 0 && b.y > blues[i - 1]!.y + 0.5),
+        (i > 0 && b.y > blues[i - 1].y + 0.5),
     )
     expect(astray, `blue by frame (pixels@x,y): ${seen}`).toEqual([])
     const between = blues.filter((b) => b.y > end.y + 3 && b.y < start.y - 3)
