@@ -44,12 +44,13 @@ const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 const APP_ONLY = Number(process.env.KOVALO_BENCH_APP_ONLY) || undefined
 const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
 /**
- * KOVALO_BENCH_PARTS=android,software,memory: only those parts, each beside today's app (android:
+ * KOVALO_BENCH_PARTS=refresh,android,software,memory: only those parts, each beside today's app
+ * (refresh: this app on the GPU at 5,000 and 20,000, the per-refresh goals; android:
  * the replayed bridge and interceptor route at 5,000 and 20,000; software: Playwright's default
  * flags at 5,000).
  */
 const PARTS = process.env.KOVALO_BENCH_PARTS?.split(',').filter(Boolean)
-const part = (name: 'android' | 'software' | 'memory') => !PARTS || PARTS.includes(name)
+const part = (name: 'refresh' | 'android' | 'software' | 'memory') => !PARTS || PARTS.includes(name)
 // KOVALO_BENCH_START=1: only the start (first markers of this app, today's and the peer, and
 // start-up JS), with its goal rows.
 const START_ONLY = process.env.KOVALO_BENCH_START === '1'
@@ -112,7 +113,8 @@ function appRuns(have: ReadonlySet<Variant>): [Variant, Flags, number[]][] {
     if (have.has(v)) runs.push([v, flags, sizes])
   }
   if (!PARTS) add('app', 'gpu', SIZES)
-  if (!PARTS) add('today', 'gpu', big.length ? big : SIZES)
+  else if (part('refresh')) add('app', 'gpu', big.length ? big : SIZES)
+  if (!PARTS || part('refresh')) add('today', 'gpu', big.length ? big : SIZES)
   if (part('android')) add('android', 'gpu', big.length ? big : SIZES)
   if (part('android')) add('android-route', 'gpu', big.length ? big : SIZES)
   if (part('android')) add('today-android', 'gpu', big.length ? big : SIZES)
