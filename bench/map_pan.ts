@@ -78,6 +78,12 @@ const OFFSETS = `async (list) => {
   for (const url of list) {
     const bitmap = await createImageBitmap(await (await fetch(url)).blob())
     const w = bitmap.width, h = bitmap.height, scale = w / ${VIEWPORT.width}
+    // Under load the screencast sends a frame of another shape now and then (390 x 788 of a
+    // 390 x 844 page): its pixels do not map onto the page.
+    if (Math.abs(h - w * ${VIEWPORT.height / VIEWPORT.width}) > 2) {
+      out.push({ offset: NaN, blue: 0, street: 0, odd: true })
+      continue
+    }
     const canvas = new OffscreenCanvas(w, h)
     const ctx = canvas.getContext('2d')
     ctx.drawImage(bitmap, 0, 0)
@@ -179,10 +185,13 @@ async function panRuns(b: Bench, variant: 'app' | 'today', n: number): Promise<P
       await sleep(1500)
       await cdp.send('Page.stopScreencast')
       cdp.off('Page.screencastFrame', onFrame)
-      const [rest, ...moving] = await offsets(
+      const read = await offsets(
         b,
         shots.map((f) => `data:image/jpeg;base64,${f}`),
       )
+      const odd = read.filter((o) => o.odd).length
+      if (odd) b.problems.push(`pan, ${variant}, ${n} buses: ${odd} frames of another shape`)
+      const [rest, ...moving] = read.filter((o) => !o.odd)
       if (!moving.length) {
         b.problems.push(`pan, ${variant}, ${n} buses: no frame during the pan`)
         continue
@@ -233,7 +242,7 @@ async function analysisPage<T>(b: Bench, body: string, arg: unknown): Promise<T>
 }
 
 const offsets = (b: Bench, list: string[]) =>
-  analysisPage<{ offset: number; blue: number; street: number }[]>(b, OFFSETS, list)
+  analysisPage<{ offset: number; blue: number; street: number; odd?: true }[]>(b, OFFSETS, list)
 
 export async function benchPan(): Promise<void> {
   const started = performance.now()
