@@ -1,3 +1,4 @@
+import { whenIdle } from '../platform/idle'
 import type { MarkerCanvas } from './marker_canvas'
 import { overlayCanvas } from './overlay_canvas'
 import { iconKey } from './render/atlas'
@@ -14,15 +15,6 @@ import type { MarkerKind, MarkerSet, MarkerThread } from './types'
 // frame has been shown. Either switch is a style change made in the frame that draws the page's
 // canvas, so the two are never both hidden. Without a worker that can draw, the page's canvas is
 // the only one.
-
-/** Resolves when the page is next idle (a second at most). */
-function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: 1000 })
-    else setTimeout(resolve, 200)
-  })
-}
 
 /** Whether this browser can hand a canvas to a worker. */
 export function canHandOverCanvas(): boolean {
@@ -122,7 +114,8 @@ export class HybridMarkers {
     this.drawn = page.drawn
     if (!thread || !canHandOverCanvas()) return
     // The worker's renderer is code of its own: it is fetched once the start is over.
-    void page.drawn.then(whenIdle).then(() => {
+    const idle = () => new Promise<void>((resolve) => void whenIdle(resolve, 1000, 200))
+    void page.drawn.then(idle).then(() => {
       if (this.destroyed || !this.attach()) return
       this.stopLost = thread.onDrawingLost(() => this.lose())
       deps.doc.addEventListener('visibilitychange', this.postEnv)

@@ -2,6 +2,8 @@
 // happened, when the map may be made, when the pieces are fetched. The first map screen tells
 // it what it sees; the map view waits on it; its timers live and end here.
 
+import { whenIdle } from '../platform/idle'
+
 /** How far the start has come, in order; a stage may be skipped (a feed that fails draws no
  * bus, a map whose code fails is never made). */
 export type StartStage = 'requested' | 'busesDrawn' | 'mapCreated' | 'markersDrawn' | 'piecesLoaded'
@@ -33,15 +35,7 @@ export const browserClock: StartClock = {
     const id = setTimeout(run, ms)
     return () => clearTimeout(id)
   },
-  whenIdle(run) {
-    if (typeof requestIdleCallback !== 'function') {
-      const id = setTimeout(run, 0)
-      return () => clearTimeout(id)
-    }
-    // The timeout keeps a page that is never idle (a long glide at 4x slower CPU) from waiting.
-    const id = requestIdleCallback(run, { timeout: 2000 })
-    return () => cancelIdleCallback(id)
-  },
+  whenIdle: (run) => whenIdle(run, 2000),
 }
 
 /**
