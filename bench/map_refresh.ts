@@ -45,7 +45,8 @@ const APP_ONLY = Number(process.env.KOVALO_BENCH_APP_ONLY) || undefined
 const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
 /**
  * KOVALO_BENCH_PARTS=refresh,android,software,memory: only those parts, each beside today's app
- * (refresh: this app on the GPU at 5,000 and 20,000, the per-refresh goals; android:
+ * (refresh: this app and the setData peer on the GPU at 5,000 and 20,000, the per-refresh goals;
+ * android:
  * the replayed bridge and interceptor route at 5,000 and 20,000; software: Playwright's default
  * flags at 5,000).
  */
@@ -59,6 +60,8 @@ const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
 /** KOVALO_BENCH_HEAP_DIR=dir keeps the main thread's heap snapshots of the memory run (to diff). */
 const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
 const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
+/** The sizes of the Android and refresh parts (all of them in quick mode). */
+const bigSizes = SIZES.some((n) => n >= 5000) ? SIZES.filter((n) => n >= 5000) : SIZES
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
 export const TODAY_REF = process.env.KOVALO_BENCH_TODAY ?? 'ea852d1'
 /** The code loaded on demand, fetched in the background after the start. */
@@ -106,18 +109,17 @@ const VARIANT_PATH: Record<Variant, string> = {
 /** What runs where: [variant, flags, sizes]. */
 function appRuns(have: ReadonlySet<Variant>): [Variant, Flags, number[]][] {
   if (APP_ONLY) return [['app', 'gpu', [APP_ONLY]]]
-  const big = SIZES.filter((n) => n >= 5000)
   const mid = SIZES.includes(5000) ? [5000] : SIZES
   const runs: [Variant, Flags, number[]][] = []
   const add = (v: Variant, flags: Flags, sizes: number[]) => {
     if (have.has(v)) runs.push([v, flags, sizes])
   }
   if (!PARTS) add('app', 'gpu', SIZES)
-  else if (part('refresh')) add('app', 'gpu', big.length ? big : SIZES)
-  if (!PARTS || part('refresh')) add('today', 'gpu', big.length ? big : SIZES)
-  if (part('android')) add('android', 'gpu', big.length ? big : SIZES)
-  if (part('android')) add('android-route', 'gpu', big.length ? big : SIZES)
-  if (part('android')) add('today-android', 'gpu', big.length ? big : SIZES)
+  else if (part('refresh')) add('app', 'gpu', bigSizes)
+  if (!PARTS || part('refresh')) add('today', 'gpu', bigSizes)
+  if (part('android')) add('android', 'gpu', bigSizes)
+  if (part('android')) add('android-route', 'gpu', bigSizes)
+  if (part('android')) add('today-android', 'gpu', bigSizes)
   if (part('software')) add('app', 'software', mid)
   if (part('software')) add('today', 'software', mid)
   return runs
@@ -1190,8 +1192,10 @@ export async function benchMap(): Promise<void> {
         process.stderr.write(`  (${n} buses: ${variant}, ${flags} done)\n`)
       }
     }
-    for (const n of APP_ONLY || PARTS ? [] : SIZES) {
-      for (const peer of PEERS) {
+    // The refresh part keeps the peer a user would pick instead: MapLibre's own GeoJSON source.
+    const peerSizes = APP_ONLY ? [] : !PARTS ? SIZES : part('refresh') ? bigSizes : []
+    for (const n of peerSizes) {
+      for (const peer of PARTS ? (['setData'] as const) : PEERS) {
         const runsOf = peerRuns(peer, n)
         if (runsOf === 0) continue
         put(`${peer} gpu`, n, await b.peerRefreshes(peer, n, runsOf))
