@@ -517,9 +517,10 @@ test.describe('gliding', () => {
     const end = await busBlue(page, area)
     const whole = { x: 0, y: 0, ...page.viewportSize()! }
     await expect
-      .poll(async () =>
-        Math.abs((await blueIn(page, recording.frames.at(-1)!.png, whole, box)).y - end.y),
-      )
+      .poll(async () => {
+        await recording.nudge()
+        return Math.abs((await blueIn(page, recording.frames.at(-1)!.png, whole, box)).y - end.y)
+      })
       .toBeLessThan(1)
     const frames = await recording.stop()
     saveFrames('.tmp/frames/worker-glide', frames)
@@ -533,13 +534,15 @@ test.describe('gliding', () => {
     const blues: Awaited<ReturnType<typeof blueIn>>[] = []
     for (const f of frames) blues.push(await blueIn(page, f.png, whole, box))
     const seen = blues.map((b) => `${b.count}@${b.x.toFixed(1)},${b.y.toFixed(1)}`).join(' ')
+    // A centre read from the pixels past a threshold wanders up to half a pixel with where the
+    // icon falls between pixels: a pixel's leeway.
     const astray = blues.filter(
       (b, i) =>
         b.count < 20 ||
         Math.abs(b.x - start.x) > 1 ||
-        b.y > start.y + 0.5 ||
-        b.y < end.y - 0.5 ||
-        (i > 0 && b.y > blues[i - 1].y + 0.5),
+        b.y > start.y + 1 ||
+        b.y < end.y - 1 ||
+        (i > 0 && b.y > blues[i - 1].y + 1),
     )
     expect(astray, `blue by frame (pixels@x,y): ${seen}`).toEqual([])
     const between = blues.filter((b) => b.y > end.y + 3 && b.y < start.y - 3)

@@ -21,9 +21,10 @@ export async function recordFrames(
   if (insets) await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets })
   const frames: Frame[] = []
   const size = page.viewportSize()!
+  const pixelRatio = await page.evaluate(() => devicePixelRatio)
   /** Frames of another size than the page's (390 × 788 or 364 × 788 of a 390 × 844 page, seen
    * under load), which the screencast sends now and then: their pixels do not map onto the
-   * page's layout, so they are left out. */
+   * page's layout, so they are left out; so are its zoomed frames (`zoomedFrames`). */
   cdp.on('Page.screencastFrame', (f) => {
     const png = Buffer.from(f.data, 'base64')
     if (png.readUInt32BE(16) === size.width && png.readUInt32BE(20) === size.height)
@@ -38,11 +39,96 @@ export async function recordFrames(
   })
   return {
     frames,
+    /** Makes the compositor send one more frame of the page as it is: the screencast skips
+     * the frames made while two of its frames wait for their acks, and a change's last frame
+     * may be one of them. A pixel at 1 % opacity in the top-left corner, for one frame. */
+    nudge: () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const dot = document.createElement('div')
+            dot.style.cssText =
+              'position:fixed;left:0;top:0;width:1px;height:1px;pointer-events:none;' +
+              'background:rgba(0,0,0,0.01);z-index:2147483647'
+            document.body.append(dot)
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                dot.remove()
+                resolve()
+              }),
+            )
+          }),
+      ),
     stop: async () => {
       await cdp.send('Page.stopScreencast')
       await cdp.detach()
-      return frames
+      // Under load the screencast sends a frame now and then after a later one: in the order
+      // they were shown, then.
+      const shown = frames.slice().sort((a, b) => a.at - b.at)
+      const zoomed = new Set(await zoomedFrames(page.context(), shown, pixelRatio))
+      return shown.filter((_, i) => !zoomed.has(i))
     },
+  }
+}
+
+/**
+ * The frames that the screencast took from the device pixels' top-left corner at the page's
+ * size (now and then: the whole page, its chrome too, at `pixelRatio` times
+ * its size), by their indices. Such a frame matches a neighbour's corner scaled up far better than
+ * the neighbour itself; a page's own frames never do, for its chrome does not zoom.
+ */
+async function zoomedFrames(
+  context: BrowserContext,
+  frames: Frame[],
+  pixelRatio: number,
+): Promise<number[]> {
+  if (pixelRatio < 1.5 || frames.length < 2) return []
+  const reader = await context.newPage()
+  try {
+    return await reader.evaluate(
+      async ({ pngs, k }) => {
+        const read = async (png: string) => {
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
+          const image = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+          const canvas = new OffscreenCanvas(image.width, image.height)
+          const ctx = canvas.getContext('2d')!
+          ctx.drawImage(image, 0, 0)
+          return ctx.getImageData(0, 0, image.width, image.height)
+        }
+        // Summed differences over the neighbour's top-left corner, sampled every 2 px: against
+        // the frame at the same place, and against the frame's pixel that would show it zoomed.
+        const zoomedFrom = (f: ImageData, n: ImageData | undefined) => {
+          if (!n) return false
+          let same = 0
+          let zoom = 0
+          const step = Math.floor(k / 2)
+          for (let y = 0; y < Math.floor(n.height / k); y += 2)
+            for (let x = 0; x < Math.floor(n.width / k); x += 2) {
+              const i = (y * n.width + x) * 4
+              const j = ((y * k + step) * f.width + x * k + step) * 4
+              for (let c = 0; c < 3; c++) {
+                same += Math.abs(f.data[i + c] - n.data[i + c])
+                zoom += Math.abs(f.data[j + c] - n.data[i + c])
+              }
+            }
+          return zoom * 2 < same
+        }
+        const out: number[] = []
+        // Three frames decoded at a time: a start's hundreds would not fit at once.
+        let before: ImageData | undefined
+        let frame = await read(pngs[0])
+        for (let i = 0; i < pngs.length; i++) {
+          const after = i + 1 < pngs.length ? await read(pngs[i + 1]) : undefined
+          if (zoomedFrom(frame, before) || zoomedFrom(frame, after)) out.push(i)
+          before = frame
+          frame = after!
+        }
+        return out
+      },
+      { pngs: frames.map((f) => f.png.toString('base64')), k: Math.round(pixelRatio) },
+    )
+  } finally {
+    await reader.close()
   }
 }
 
