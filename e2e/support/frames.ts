@@ -95,23 +95,37 @@ async function zoomedFrames(
           ctx.drawImage(image, 0, 0)
           return ctx.getImageData(0, 0, image.width, image.height)
         }
-        // Summed differences over the neighbour's top-left corner, sampled every 2 px: against
-        // the frame at the same place, and against the frame's pixel that would show it zoomed.
+        // Summed differences over the neighbour's top-left corner, sampled every 2 px, in 8
+        // bands from top to bottom: against the frame at the same place, and against the
+        // frame's pixel that would show it zoomed. Zoomed: some band matches zoomed at least
+        // twice as well, and every other one is plain both ways; a canvas of the page drawn
+        // too large, under chrome that is not, is not zoomed.
+        const BANDS = 8
         const zoomedFrom = (f: ImageData, n: ImageData | undefined) => {
           if (!n) return false
-          let same = 0
-          let zoom = 0
+          const rows = Math.floor(n.height / k)
+          const columns = Math.floor(n.width / k)
           const step = Math.floor(k / 2)
-          for (let y = 0; y < Math.floor(n.height / k); y += 2)
-            for (let x = 0; x < Math.floor(n.width / k); x += 2) {
-              const i = (y * n.width + x) * 4
-              const j = ((y * k + step) * f.width + x * k + step) * 4
-              for (let c = 0; c < 3; c++) {
-                same += Math.abs(f.data[i + c] - n.data[i + c])
-                zoom += Math.abs(f.data[j + c] - n.data[i + c])
+          let zoomed = false
+          for (let band = 0; band < BANDS; band++) {
+            let same = 0
+            let zoom = 0
+            let samples = 0
+            const y1 = Math.floor(((band + 1) * rows) / BANDS)
+            for (let y = Math.floor((band * rows) / BANDS); y < y1; y += 2)
+              for (let x = 0; x < columns; x += 2) {
+                const i = (y * n.width + x) * 4
+                const j = ((y * k + step) * f.width + x * k + step) * 4
+                samples += 3
+                for (let c = 0; c < 3; c++) {
+                  same += Math.abs(f.data[i + c] - n.data[i + c])
+                  zoom += Math.abs(f.data[j + c] - n.data[i + c])
+                }
               }
-            }
-          return zoom * 2 < same
+            if (zoom * 2 < same) zoomed = true
+            else if (same > samples * 2 || zoom > samples * 2) return false
+          }
+          return zoomed
         }
         const out: number[] = []
         // Three frames decoded at a time: a start's hundreds would not fit at once.
