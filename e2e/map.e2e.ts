@@ -511,7 +511,10 @@ test.describe('gliding', () => {
     await inWorker('__markerDraws')
     const recording = await recordFrames(page)
     await services.setVehicles([{ vehicleId: 'G', ...ahead }])
-    await expect.poll(async () => (await a.markers())[0]?.latitude).toBeCloseTo(ahead.latitude, 6)
+    // The next refresh may be a whole period away.
+    await expect
+      .poll(async () => (await a.markers())[0]?.latitude, { timeout: 10_000 })
+      .toBeCloseTo(ahead.latitude, 6)
     // Arrived: the blue stands 400 m further north, in the frames sent as well.
     await expect.poll(async () => start.y - (await busBlue(page, area)).y).toBeGreaterThan(30)
     const end = await busBlue(page, area)
