@@ -58,9 +58,13 @@ test('keyboards reach the buses in view after the other controls, in one Tab sto
     entry('2', 'far'),
   ])
   expect((await list.boundingBox())?.width).toBeGreaterThan(100)
-  const active = () => list.evaluate((el) => el.getAttribute('aria-activedescendant'))
-  const activeText = async () =>
-    page.locator(`[id="${await active()}"]`).evaluate((el) => el.textContent)
+  // Read at once, null while the list has no active entry: back from the card, the list asks
+  // for its entries again (a locator of that moment's id would wait for it for good).
+  const activeText = () =>
+    list.evaluate((el) => {
+      const id = el.getAttribute('aria-activedescendant')
+      return id ? (document.getElementById(id)?.textContent ?? null) : null
+    })
   expect(await activeText()).toBe(entry('48', 'A12'))
   await page.keyboard.press('End')
   expect(await activeText()).toBe(entry('2', 'far'))
