@@ -73,9 +73,9 @@ export async function recordFrames(
 
 /**
  * The frames that the screencast took from the device pixels' top-left corner at the page's
- * size (now and then: the whole page, its chrome too, at `pixelRatio` times
- * its size), by their indices. Such a frame matches a neighbour's corner scaled up far better than
- * the neighbour itself; a page's own frames never do, for its chrome does not zoom.
+ * size (now and then: the whole page, its chrome too, at `pixelRatio` times its size), by their
+ * indices. Such a frame matches a neighbour's corner scaled up far better than the neighbour
+ * itself; a page's own frames never do, for its chrome does not zoom.
  */
 async function zoomedFrames(
   context: BrowserContext,
