@@ -46,9 +46,8 @@ const TRACE_DIR = process.env.KOVALO_BENCH_TRACE_DIR
 /**
  * KOVALO_BENCH_PARTS=refresh,android,software,memory: only those parts, each beside today's app
  * (refresh: this app and the setData peer on the GPU at 5,000 and 20,000, the per-refresh goals;
- * android:
- * the replayed bridge and interceptor route at 5,000 and 20,000; software: Playwright's default
- * flags at 5,000).
+ * android: the replayed bridge and interceptor route at 5,000 and 20,000; software: Playwright's
+ * default flags at 5,000).
  */
 const PARTS = process.env.KOVALO_BENCH_PARTS?.split(',').filter(Boolean)
 const part = (name: 'refresh' | 'android' | 'software' | 'memory') => !PARTS || PARTS.includes(name)
