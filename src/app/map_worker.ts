@@ -1,7 +1,8 @@
 // The map screen's worker, one per screen: the FeedCore behind the worker's message port, and the
-// bus markers it draws on the canvas that the page hands it. It decodes the feed answers that the
-// page hands it, draws the bus icon and makes no exchange.
+// bus markers it draws on the canvas that the page hands it. It makes the feed exchanges over the
+// browser's fetch or decodes the answers that the page hands it, and draws the bus icon.
 import { webImageCodec } from '../platform/assets'
+import { webHttp } from '../platform/http_web'
 import { testHooksEnabled } from '../services/build_settings'
 import { FeedCore } from '../feed/feed_core'
 import type { DrawingHandOver, Request } from '../feed/feed_messages'
@@ -26,6 +27,7 @@ let markers: WorkerMarkers | undefined
 // The options form of postMessage is the one a worker's global and a window share.
 const core = new FeedCore((m, transfer) => self.postMessage(m, { transfer }), {
   codec: canDraw ? webImageCodec : undefined,
+  transport: webHttp,
   layout: (slots) => markers?.layout(slots),
 })
 self.onmessage = (e: MessageEvent<Request | DrawingHandOver>) => {

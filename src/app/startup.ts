@@ -39,6 +39,7 @@ import { Start } from '../ui/start'
 const PLATFORMS: Record<'web' | 'native', () => Platform> = {
   web: () => ({
     transport: webHttp,
+    workerTransport: webHttp,
     location: webLocation,
     assets: webAssets,
     imageCodec: webImageCodec,
@@ -88,6 +89,9 @@ export function beginStart(): Begun {
     // Web Workers serve the browser and the Android WebView alike; the first one loads at once.
     mapFeed: mapFeeds({
       exchange: busAPI.fetchFeed,
+      ...(platform.workerTransport && {
+        workerExchange: { request: busAPI.feedRequest, transport: platform.workerTransport },
+      }),
       codec: platform.imageCodec,
       log: (line) => platform.log.plain(line),
       worker: workerFeedPort,

@@ -4,6 +4,7 @@ import { errorText } from '../services/errors'
 import { member, writeJsonExact } from '../services/json'
 import { LOG } from '../services/texts'
 import type { HttpResponseUnread } from '../platform/http'
+import { webHttp } from '../platform/http_web'
 import { nativeHttp } from '../platform/native'
 import { fakeHttp } from '../test/capacitor_http'
 import { feedClient, inProcessFeedPort, unread } from '../test/feed_port'
@@ -35,6 +36,32 @@ function feed(ids: string[], form: 'blob' | 'base64' = 'blob'): Promise<HttpResp
   const doc = { position: ids.map((id) => ({ vehicleId: id, latitude: 50, longitude: 5 })) }
   return Promise.resolve(unread(writeJsonExact(doc), 'application/json', form))
 }
+
+/**
+ * The two routes of a refresh, each a client over the in-process core and the core's port: the
+ * page makes the exchange and hands the body over (the native bridge's route; here over Node's
+ * transport), or the core makes it itself over the browser's fetch, as the worker does on the
+ * web. `transport` is the one the route's exchanges run on.
+ */
+const routes = [
+  {
+    route: 'the page exchanges',
+    transport: nodeHttp,
+    make(api: BusAPI) {
+      const port = inProcessFeedPort()
+      return { port, client: feedClient(port, api.fetchFeed) }
+    },
+  },
+  {
+    route: 'the worker exchanges',
+    transport: webHttp,
+    make(api: BusAPI) {
+      const port = inProcessFeedPort(undefined, webHttp)
+      const pageMadeOne = () => Promise.reject(new Error('the page made an exchange'))
+      return { port, client: new FeedClient(port, pageMadeOne, { workerRequest: api.feedRequest }) }
+    },
+  },
+]
 
 /** What the app sees of one exchange: the records, or the text form of its failure. */
 async function outcome(run: () => Promise<readonly BusRecord[]>): Promise<unknown> {
@@ -146,7 +173,7 @@ describe('the order of the answers', () => {
   })
 })
 
-describe('the feed exchange of a refresh', () => {
+describe.each(routes)('the feed exchange of a refresh, where $route', ({ transport, make }) => {
   let server: Awaited<ReturnType<typeof startReplyingServer>>
   beforeAll(async () => {
     server = await startReplyingServer()
@@ -155,8 +182,7 @@ describe('the feed exchange of a refresh', () => {
 
   /** One refresh through a client over the in-process core; its records, or its failure. */
   async function viaClient(api: BusAPI): Promise<unknown> {
-    const port = inProcessFeedPort()
-    const client = feedClient(port, api.fetchFeed)
+    const { port, client } = make(api)
     try {
       return await outcome(async () => (await client.refresh(1), port.records()))
     } finally {
@@ -175,7 +201,7 @@ describe('the feed exchange of a refresh', () => {
     ['a document of the wrong shape', { status: 200, body: '{"position":[3]}' }],
   ])('gives %s as BusAPI.fetchBuses does, records or failure text', async (_name, reply) => {
     server.answer(reply)
-    const api = new BusAPI(nodeHttp, settingsFor(server.base))
+    const api = new BusAPI(transport, settingsFor(server.base))
     const expected = await outcome(() => api.fetchBuses())
     expect(await viaClient(api)).toEqual(expected)
     const req = server.requests.at(-1)!
@@ -188,7 +214,7 @@ describe('the feed exchange of a refresh', () => {
   it('fails as fetchBuses does when nothing listens at the address', async () => {
     const closed = await startReplyingServer()
     await closed.close()
-    const api = new BusAPI(nodeHttp, settingsFor(closed.base))
+    const api = new BusAPI(transport, settingsFor(closed.base))
     const expected = await outcome(() => api.fetchBuses())
     expect(expected).toMatch(/^ClientException: .*127\.0\.0\.1/)
     expect(await viaClient(api)).toBe(expected)
@@ -199,9 +225,8 @@ describe('the feed exchange of a refresh', () => {
       status: 200,
       body: '{"position":[{"vehicleId":"A","latitude":50.6,"longitude":5.5,"speed":12.0},{"x":1}]}',
     })
-    const api = new BusAPI(nodeHttp, settingsFor(server.base))
-    const port = inProcessFeedPort()
-    const client = feedClient(port, api.fetchFeed)
+    const api = new BusAPI(transport, settingsFor(server.base))
+    const { port, client } = make(api)
     const table = await client.refresh(1)
     expect(port.records()).toEqual(await api.fetchBuses())
     expect(table!.slots.ids).toEqual(['A'])
@@ -210,18 +235,18 @@ describe('the feed exchange of a refresh', () => {
   })
 })
 
-describe('an exchange that is no longer needed', () => {
-  /** A feed that holds every request but those it is told to answer, by path and query. */
+describe.each(routes)('an exchange that is no longer needed, where $route', ({ make }) => {
+  /** A feed that holds every request until it is told how to answer, with the status given. */
   async function heldFeed() {
-    const held: { url: string; answer: () => void; gone: Promise<void> }[] = []
+    const held: { url: string; answer: (status?: number) => void; gone: Promise<void> }[] = []
     const server = await startServer((req, res) => {
       const gone = new Promise<void>((resolve) => res.on('close', resolve))
       held.push({
         url: req.url,
         gone,
-        answer: () =>
+        answer: (status = 200) =>
           res
-            .writeHead(200, { 'Content-Type': 'application/json' })
+            .writeHead(status, { 'Content-Type': 'application/json' })
             .end('{"position":[{"vehicleId":"N","latitude":50,"longitude":5}]}'),
       })
     })
@@ -230,10 +255,7 @@ describe('an exchange that is no longer needed', () => {
 
   it('is cancelled once a later refresh is on the map, and resolves to no table', async () => {
     const { server, held } = await heldFeed()
-    const client = feedClient(
-      inProcessFeedPort(),
-      new BusAPI(nodeHttp, settingsFor(server.base)).fetchFeed,
-    )
+    const { client } = make(new BusAPI(nodeHttp, settingsFor(server.base)))
     try {
       const slow = client.refresh(1)
       const fast = client.refresh(2)
@@ -251,10 +273,7 @@ describe('an exchange that is no longer needed', () => {
 
   it('is cancelled when the client closes, failing with the reason it closed for', async () => {
     const { server, held } = await heldFeed()
-    const client = feedClient(
-      inProcessFeedPort(),
-      new BusAPI(nodeHttp, settingsFor(server.base)).fetchFeed,
-    )
+    const { client } = make(new BusAPI(nodeHttp, settingsFor(server.base)))
     try {
       const failure = client.refresh(1).catch((e: unknown) => e)
       await expect.poll(() => held.length).toBe(1)
@@ -268,15 +287,13 @@ describe('an exchange that is no longer needed', () => {
 
   it('a later one that fails cancels nothing', async () => {
     const { server, held } = await heldFeed()
-    const api = new BusAPI(nodeHttp, settingsFor(server.base))
-    let calls = 0
-    const client = feedClient(inProcessFeedPort(), (signal) =>
-      ++calls === 2 ? Promise.reject(new Error('refused')) : api.fetchFeed(signal),
-    )
+    const { client } = make(new BusAPI(nodeHttp, settingsFor(server.base)))
     try {
       const slow = client.refresh(1)
-      await expect(client.refresh(2)).rejects.toThrow('refused')
-      await expect.poll(() => held.length).toBe(1)
+      const failed = client.refresh(2)
+      await expect.poll(() => held.length).toBe(2)
+      held[1]!.answer(503)
+      await expect(failed).rejects.toThrow('❌ API error: 503')
       held[0]!.answer()
       expect((await slow)?.slots.ids).toEqual(['N'])
     } finally {
@@ -399,6 +416,34 @@ describe('the clients of the map screens', () => {
     made[1]!.onerror!({})
     expect((await pending)!.slots.ids).toEqual(['A'])
     client.close(new Error('done'))
+  })
+
+  it('ask the worker to make the exchanges where it can, and make them here once it fails', async () => {
+    const server = await startReplyingServer({
+      status: 200,
+      body: '{"position":[{"vehicleId":"W","latitude":50,"longitude":5}]}',
+    })
+    const api = new BusAPI(webHttp, settingsFor(server.base))
+    const worker = silentPort()
+    const sent: string[] = []
+    worker.postMessage = (m) => void sent.push(m.type)
+    const next = mapFeeds({
+      ...deps(() => worker),
+      exchange: () => Promise.reject(new Error('the page made an exchange')),
+      workerExchange: { request: api.feedRequest, transport: webHttp },
+    })
+    const client = next()
+    try {
+      const pending = client.refresh(1)
+      expect(sent).toEqual(['fetch'])
+      expect(server.requests).toHaveLength(0)
+      worker.onerror!({})
+      expect((await pending)!.slots.ids).toEqual(['W'])
+      expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok123'])
+    } finally {
+      client.close(new Error('done'))
+      await server.close()
+    }
   })
 })
 

@@ -1,11 +1,12 @@
-// The map screen's side of its worker. Each refresh makes the feed exchange here, on the
-// platform's transport, and hands the answer's body to the worker unread; the worker decodes it.
+// The map screen's side of its worker. Each refresh asks the worker to make the feed exchange
+// (the browser's fetch) or, where only the page can (the native bridge), makes it here on the
+// platform's transport and hands the answer's body to the worker unread; the worker decodes it.
 // The client asks the worker for taps, the markers in view and the bus icon, and keeps the
 // marker ids by slot that the worker's changes describe. When the worker cannot start or
 // fails, the same core takes over on this thread. `mapFeeds` is where the screens' clients are
 // made.
 import type { ImageCodec } from '../platform/assets'
-import type { HttpResponseUnread } from '../platform/http'
+import type { HttpResponseUnread, HttpTransport } from '../platform/http'
 import type { BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { isJsonObject, parseJson } from '../services/json'
@@ -20,6 +21,7 @@ import {
   type DrawingHandOver,
   type FailureText,
   type FeedPort,
+  type FeedRequest,
   type MessageType,
   type Reply,
   type RequestOf,
@@ -84,6 +86,8 @@ interface Pending {
 }
 
 export interface FeedClientOptions {
+  /** The feed's request, where the worker makes the exchanges; without it they are made here. */
+  workerRequest?: () => FeedRequest
   /** A port that runs the worker's core on this thread, for when the worker fails. */
   fallback?: () => FeedPort
   /** Where the switch to the fallback is told, once. */
@@ -123,6 +127,13 @@ export class FeedClient {
    */
   async refresh(order: number, underWay?: Promise<HttpResponseUnread>): Promise<BusTable | null> {
     if (this.closed !== undefined) throw this.closed
+    const request = this.options.workerRequest
+    if (!underWay && request) {
+      const change = await this.ask('fetch', { order, request: request() }, (table) =>
+        this.applied(order, table),
+      )
+      return this.table(order, change)
+    }
     let exchange = underWay
     let abort: AbortController | undefined
     if (!exchange) {
@@ -144,8 +155,7 @@ export class FeedClient {
     const change = await this.ask(
       'feed',
       { order, contentType: answer.headers['content-type'], body: answer.body },
-      // Applied as the answer arrives, so that the ids follow the worker's order of changes.
-      (table) => table && this.applied(order, table),
+      (table) => this.applied(order, table),
     )
     return this.table(order, change)
   }
@@ -271,8 +281,12 @@ export class FeedClient {
     p.settle(m)
   }
 
-  /** A table of refresh `order` is applied: its slot changes, and older exchanges cancelled. */
-  private applied(order: number, m: AppliedTable): void {
+  /**
+   * A table of refresh `order` is applied: its slot changes, and older exchanges cancelled. Told
+   * as the answer arrives, so that the ids follow the worker's order of changes.
+   */
+  private applied(order: number, m: AppliedTable | null): void {
+    if (!m) return
     this.newest = Math.max(this.newest, order)
     for (const [o, abort] of this.exchanges) if (o < order) abort.abort()
     const ids = this.ids
@@ -300,6 +314,12 @@ export class FeedClient {
 /** What the map screens' feed clients are made of. */
 export interface MapFeedDeps {
   exchange: FeedExchange
+  /**
+   * Where the worker makes the feed's exchanges (the browser's fetch): the request, and the
+   * transport of the core that runs on this thread should the worker fail. Without it the page
+   * makes them with `exchange`.
+   */
+  workerExchange?: { request: () => FeedRequest; transport: HttpTransport }
   /** This thread's image codec, for the core that runs here should the worker fail. */
   codec: ImageCodec
   /** The plain log channel. */
@@ -324,8 +344,10 @@ export function mapFeeds(deps: MapFeedDeps): () => FeedClient {
     const port = first && !failed ? first : makeWorker()
     if (first && failed) first.terminate()
     first = undefined
+    const worker = deps.workerExchange
     return new FeedClient(port, deps.exchange, {
-      fallback: () => mainThreadFeedPort({ codec: deps.codec }),
+      workerRequest: worker?.request,
+      fallback: () => mainThreadFeedPort({ codec: deps.codec, transport: worker?.transport }),
       log: deps.log,
     })
   }

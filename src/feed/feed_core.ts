@@ -3,7 +3,8 @@
 // tables of the current buses, and the bus markers laid out by stable slot.
 import type { ImageCodec } from '../platform/assets'
 import { base64ToBytes } from '../platform/base64'
-import { busRecordsOf, type BusRecord } from '../services/bus_api'
+import type { HttpResponse, HttpTransport } from '../platform/http'
+import { busRecordsOf, feedAnswer, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../geometry/mercator'
 import type { GlideShare, MarkerSlots, ViewBox } from '../geometry/types'
 import { geoPoint } from '../services/geo'
@@ -19,6 +20,7 @@ import {
   type ReplyOf,
   type RequestOf,
   type Requests,
+  type TableChange,
 } from './feed_messages'
 
 export type Post = <K extends MessageType>(message: ReplyOf<K>, transfer: Transferable[]) => void
@@ -120,6 +122,8 @@ function tableOf(order: number, records: readonly BusRecord[]): Table {
 export interface FeedCoreDeps {
   /** Draws the bus icon; without it `icon` answers null. */
   codec?: ImageCodec
+  /** Makes the `fetch` exchanges: the browser's fetch, which a worker runs as a page does. */
+  transport?: HttpTransport
   /** Told of each new layout, its own copy; the glide it returns rides with the answer. */
   layout?: (slots: MarkerSlots) => GlideShare | undefined
 }
@@ -150,9 +154,13 @@ export class FeedCore {
   private readonly layout = emptySlotLayout()
   /** The messages that came while an in-order handler was pending: they wait for it, in order. */
   private backlog: RequestOf<MessageType>[] | undefined
+  /** The `fetch` exchanges under way, by the order of their refresh. */
+  private readonly exchanges = new Map<number, AbortController>()
 
   private readonly handlers: Handlers = {
     feed: { run: (p) => this.feed(p), inOrder: true },
+    // Not in order: a tap's record must not wait for an exchange that may take seconds.
+    fetch: { run: (p) => this.fetch(p), inOrder: false },
     record: {
       run: ({ order, id }) => {
         const table = this.table(order)
@@ -222,6 +230,12 @@ export class FeedCore {
     this.post({ id: m.id, type: m.type, error: failureText(e) }, [])
   }
 
+  /** Cancels the exchanges under way: their requests are answered no more. */
+  close(): void {
+    for (const abort of this.exchanges.values()) abort.abort()
+    this.exchanges.clear()
+  }
+
   /** The latest layout, as `layout` was told it; undefined before the first. */
   latestSlots(): MarkerSlots | undefined {
     return this.slots
@@ -253,15 +267,39 @@ export class FeedCore {
     return this.apply(order, contentType, base64ToBytes(body.base64))
   }
 
-  /** Decodes an answer's body as `BusAPI.fetchBuses` does and makes it the current table. */
+  private async fetch({ order, request }: Requests['fetch']): Promise<Answered<'fetch'>> {
+    const transport = this.deps.transport
+    if (!transport) throw new Error('this map worker makes no feed exchange')
+    const abort = new AbortController()
+    this.exchanges.set(order, abort)
+    let res: HttpResponse
+    try {
+      res = feedAnswer(await transport.send({ ...request, signal: abort.signal }))
+    } catch (e) {
+      // Cancelled: a later table was applied first.
+      if (abort.signal.aborted) return { answer: null }
+      throw e
+    } finally {
+      this.exchanges.delete(order)
+    }
+    return this.apply(order, res.headers['content-type'], res.body)
+  }
+
+  /**
+   * Decodes an answer's body as `BusAPI.fetchBuses` does and makes it the current table,
+   * cancelling the exchanges of earlier refreshes; an answer older than the table applied is
+   * dropped.
+   */
   private apply(
     order: number,
     contentType: string | undefined,
     body: Uint8Array,
-  ): Answered<'feed'> {
+  ): { answer: TableChange; transfer?: Transferable[] } {
+    if (this.current && order < this.current.order) return { answer: null }
     const headers: Record<string, string> =
       contentType === undefined ? {} : { 'content-type': contentType }
     const table = tableOf(order, busRecordsOf(parseJson(bodyText({ status: 200, headers, body }))))
+    for (const [o, abort] of this.exchanges) if (o < order) abort.abort()
     this.previous = this.current
     this.current = table
     const changes = assignSlots(this.layout, table.recordOfId)

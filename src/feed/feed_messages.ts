@@ -5,7 +5,7 @@
 // worker that fails leaves the page every request to send again).
 
 import { mercatorX, mercatorY } from '../geometry/mercator'
-import type { Base64Body } from '../platform/http'
+import type { Base64Body, HttpRequest } from '../platform/http'
 import type { GlideShare, ViewBox } from '../geometry/types'
 import { defaultMapCenter } from '../services/geo'
 
@@ -58,6 +58,12 @@ export interface Requests {
    * dropped unread.
    */
   feed: { order: number; contentType: string | undefined; body: FeedBody }
+  /**
+   * The feed exchange of one refresh, made by the worker over the browser's fetch, its answer
+   * applied as `feed` applies one. Cancelled once a later refresh's table is applied, and then
+   * answered with null, as is an answer older than the table applied.
+   */
+  fetch: { order: number; request: FeedRequest }
   /** The record whose marker has this id, in the table applied for request `order`. */
   record: { order: number; id: string }
   /**
@@ -69,9 +75,13 @@ export interface Requests {
   icon: { bytes: Uint8Array; width: number; height: number }
 }
 
+/** The feed's request as it crosses to the worker: all but the signal, which stays here. */
+export type FeedRequest = Omit<HttpRequest, 'signal'>
+
 /** Each request type's answer. */
 export interface Answers {
   feed: TableChange
+  fetch: TableChange
   /** A record as JSON text that keeps its reals (12.0), or null when there is none. */
   record: string | null
   inView: BusInView[]

@@ -32,6 +32,7 @@ export function mainThreadFeedPort(deps: FeedCoreDeps = {}): MainThreadFeedPort 
     },
     terminate() {
       terminated = true
+      core.close()
     },
     core,
   }

@@ -10,6 +10,10 @@ import type { UrlOpener } from './url_opener'
 /** The device facilities of one platform (the browser, or Android through Capacitor). */
 export interface Platform {
   transport: HttpTransport
+  /** The transport that the map worker runs itself (the browser's fetch, which workers have),
+   * so that the feed's exchanges leave the page; absent where only the page can exchange (the
+   * native bridge). */
+  workerTransport?: HttpTransport
   location: LocationService
   assets: AssetBundle
   imageCodec: ImageCodec

@@ -1,4 +1,9 @@
-import { type HttpResponse, type HttpResponseUnread, type HttpTransport } from '../platform/http'
+import {
+  type HttpRequest,
+  type HttpResponse,
+  type HttpResponseUnread,
+  type HttpTransport,
+} from '../platform/http'
 import { AppException } from './errors'
 import { FEED_TIMEOUT_MS, bodyText, buildAddress, dataRequest } from './http_conventions'
 import { isJsonObject, member, parseJson, textForm, type JsonObject } from './json'
@@ -27,7 +32,7 @@ export class BusAPI {
 
   /** The current vehicles of agency L; fails on any status but 200 or a body of the wrong shape. */
   readonly fetchBuses = async (): Promise<BusRecord[]> => {
-    const res = await this.feedStatus(this.transport.send(this.feedRequest()))
+    const res = feedAnswer(await this.transport.send(this.feedRequest()))
     return busRecordsOf(parseJson(bodyText(res)))
   }
 
@@ -37,9 +42,11 @@ export class BusAPI {
    * status. Aborting `signal` cancels the exchange, which then fails with the signal's reason.
    */
   readonly fetchFeed = (signal?: AbortSignal): Promise<HttpResponseUnread> =>
-    this.feedStatus(this.transport.sendUnread({ ...this.feedRequest(), signal }))
+    this.transport.sendUnread({ ...this.feedRequest(), signal }).then(feedAnswer)
 
-  private feedRequest() {
+  /** The feed's request, for a thread that runs the browser's fetch itself (the map worker);
+   * its answer goes through `feedAnswer`. */
+  readonly feedRequest = (): HttpRequest => {
     const { busFeedBase, busFeedToken } = this.settings
     return dataRequest(
       'GET',
@@ -49,14 +56,12 @@ export class BusAPI {
       FEED_TIMEOUT_MS,
     )
   }
+}
 
-  private async feedStatus<R extends HttpResponse | HttpResponseUnread>(
-    exchange: Promise<R>,
-  ): Promise<R> {
-    const res = await exchange
-    if (res.status !== 200) throw new AppException(`❌ API error: ${res.status}`)
-    return res
-  }
+/** A feed exchange's response, when its status is 200; any other status fails. */
+export function feedAnswer<R extends Pick<HttpResponse, 'status'>>(res: R): R {
+  if (res.status !== 200) throw new AppException(`❌ API error: ${res.status}`)
+  return res
 }
 
 /** The records of a decoded feed document; a TypeError for any part of the wrong shape. */

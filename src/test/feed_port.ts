@@ -2,7 +2,7 @@ import { FeedClient, type FeedExchange } from '../feed/feed_client'
 import type { FeedPort } from '../feed/feed_messages'
 import { mainThreadFeedPort } from '../feed/main_thread_port'
 import type { ImageCodec } from '../platform/assets'
-import type { HttpResponseUnread } from '../platform/http'
+import type { HttpResponseUnread, HttpTransport } from '../platform/http'
 import type { BusRecord } from '../services/bus_api'
 
 /** The worker's core in this thread, and what only tests ask of it. */
@@ -11,9 +11,10 @@ export interface TestFeedPort extends FeedPort {
   records(): readonly BusRecord[]
 }
 
-/** The map worker's core run in-process, as the screen's fallback runs it. */
-export function inProcessFeedPort(codec?: ImageCodec): TestFeedPort {
-  const port = mainThreadFeedPort({ codec })
+/** The map worker's core run in-process, as the screen's fallback runs it; with a transport,
+ * it makes the feed exchanges it is asked for. */
+export function inProcessFeedPort(codec?: ImageCodec, transport?: HttpTransport): TestFeedPort {
+  const port = mainThreadFeedPort({ codec, transport })
   return Object.assign(port, { records: () => port.core.currentRecords() })
 }
 
