@@ -43,3 +43,5 @@ function call(options: HttpOptions): Promise<unknown> {
 const plugin = { request: call } as unknown as typeof CapacitorHttp
 
 export const webHttp: HttpTransport = nativeHttp(plugin)
+/** No WebView worker reaches the bridge: the page makes every exchange. */
+export const workerHttp: HttpTransport | undefined = undefined

@@ -8,25 +8,17 @@ import { build, type Plugin } from 'vite'
 export const BRIDGE = 'bench/android_replay/bridge.ts'
 export const ROUTE = 'bench/android_replay/route.ts'
 
-const STARTUP = path.join('src', 'app', 'startup.ts')
-/** The web row's line that lets the map worker fetch the feed itself, as no Android WebView
- * does: the replay's page makes every exchange, as the native row does. */
-const WORKER_FETCH = 'workerTransport: webHttp,'
-
 function androidBridge(bridge: string): Plugin {
   return {
     name: 'kovalo-bench-android-bridge',
     enforce: 'pre',
     resolveId(source, importer) {
-      if (source === '../platform/http_web' && importer?.endsWith(STARTUP)) return bridge
+      if (
+        source === '../platform/http_web' &&
+        importer?.endsWith(path.join('src', 'app', 'startup.ts'))
+      )
+        return bridge
       return null
-    },
-    transform(code, id) {
-      if (!id.endsWith(STARTUP) || !code.includes('workerTransport')) return null
-      // A tree whose worker fetches in another way would replay the web, not Android.
-      if (!code.includes(WORKER_FETCH)) throw new Error(`${STARTUP}: no "${WORKER_FETCH}" to drop`)
-      // Same length: the line's place in the source map holds.
-      return { code: code.replace(WORKER_FETCH, ' '.repeat(WORKER_FETCH.length)), map: null }
     },
   }
 }

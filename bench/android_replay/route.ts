@@ -8,6 +8,8 @@ import type { HttpTransport } from '../../src/platform/http'
 import { webHttp as browserHttp } from '../../src/platform/http_web'
 import { webHttp as bridgeHttp } from './bridge'
 
+export { workerHttp } from './bridge'
+
 export const INTERCEPTOR_PATH = '/_capacitor_http_interceptor_'
 
 const viaRoute = (url: string) =>

@@ -9,7 +9,7 @@ import { workerFeedPort } from './map_worker_port'
 import { webLifecycle } from '../platform/app_lifecycle'
 import { webAssets, webImageCodec } from '../platform/assets'
 import { webBackNavigation } from '../platform/back_navigation'
-import { webHttp } from '../platform/http_web'
+import { webHttp, workerHttp } from '../platform/http_web'
 import { webLocation } from '../platform/location'
 import { log } from '../platform/log'
 import { webGlCheck } from '../map/webgl_check'
@@ -39,7 +39,7 @@ import { Start } from '../ui/start'
 const PLATFORMS: Record<'web' | 'native', () => Platform> = {
   web: () => ({
     transport: webHttp,
-    workerTransport: webHttp,
+    workerTransport: workerHttp,
     location: webLocation,
     assets: webAssets,
     imageCodec: webImageCodec,

@@ -18,6 +18,9 @@ export const webHttp = {
     exchange(request, (res) => res.blob()),
 } satisfies HttpTransport
 
+/** The transport that a dedicated worker runs as well (workers have `fetch`). */
+export const workerHttp: HttpTransport = webHttp
+
 async function exchange<B>(
   request: HttpRequest,
   read: (res: Response) => Promise<B>,
