@@ -503,6 +503,10 @@ test.describe('gliding', () => {
     const box = (await area.boundingBox())!
     await settledShot(page, box)
     const start = await busBlue(page, area)
+    // Where the hook puts the bus against where its blue is drawn: the glide ends exactly on the
+    // served position, so its end is known before it is drawn.
+    const [served0] = await a.markers()
+    const offset = { dx: start.x - served0.x, dy: start.y - served0.y }
     const before = await pageDraws()
     const worker = page.workers().find((w) => /map_worker/.test(w.url()))!
     const inWorker = (hook: '__markerBlankDraws' | '__markerDraws') =>
@@ -515,8 +519,13 @@ test.describe('gliding', () => {
     await expect
       .poll(async () => (await a.markers())[0]?.latitude, { timeout: 10_000 })
       .toBeCloseTo(ahead.latitude, 6)
-    // Arrived: the blue stands 400 m further north, in the frames sent as well.
-    await expect.poll(async () => start.y - (await busBlue(page, area)).y).toBeGreaterThan(30)
+    // Arrived: the blue stands 400 m further north, at the served position (not merely most of
+    // the way there, which a busy machine catches mid-glide), in the frames sent as well.
+    const [served] = await a.markers()
+    expect(start.y - (served.y + offset.dy)).toBeGreaterThan(30)
+    await expect
+      .poll(async () => Math.abs((await busBlue(page, area)).y - (served.y + offset.dy)))
+      .toBeLessThan(1)
     const end = await busBlue(page, area)
     const whole = { x: 0, y: 0, ...page.viewportSize()! }
     await expect
