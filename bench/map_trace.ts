@@ -45,6 +45,9 @@ export async function startTrace(
         ...CATEGORIES,
         ...(profile ? ['disabled-by-default-v8.cpu_profiler'] : []),
         ...(screenshots ? ['disabled-by-default-devtools.screenshot'] : []),
+        // KOVALO_BENCH_TRACE_MORE=v8,disabled-by-default-v8.gc,…: more of Chromium's own work
+        // in the kept traces, for a look (the figures then suffer).
+        ...(process.env.KOVALO_BENCH_TRACE_MORE?.split(',').filter(Boolean) ?? []),
       ],
       excludedCategories: ['*'],
       recordMode: 'recordContinuously',

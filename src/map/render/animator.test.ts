@@ -175,6 +175,26 @@ describe('GlideAnimator', () => {
   })
 })
 
+describe('GlideAnimator.adopt', () => {
+  it("knows no way of an adopted glide's buses: the next glide made here starts from none", () => {
+    // The worker's glide from A to B, adopted on the page; later the page makes the glides.
+    const worker = animator()
+    glideToB(worker.a, worker.display)
+    const share = worker.a.share()!
+    const page = animator()
+    const atB = { slots: worker.a.glide!.slots, kinds: [bus] }
+    for (let i = 0; i < 2; i++) {
+      const adopted = page.a.adopt(atB, share)
+      expect(Array.from(adopted.heading.subarray(0, 2))).toEqual([0, 0])
+      // Back towards A: behind the way from A to B, a jump for whoever knew it; here a glide.
+      page.display.t = worker.display.t + 2 * GLIDE_MS
+      const id = atB.slots.ids[0]!
+      const back = page.a.start({ slots: slots([id, [100, 0]]), kinds: [bus] }, here)
+      expect(back.moving.length).toBe(1)
+    }
+  })
+})
+
 describe('GlidePace', () => {
   it('keeps to the table while what it learned is switched off, and applies it again after', () => {
     const pace = new GlidePace()

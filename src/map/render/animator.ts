@@ -159,13 +159,21 @@ export class GlideAnimator {
       slots: set.slots,
       ends: share.ends,
       // Unknown here: a glide made later on this thread (the other one gone) starts from none.
-      heading: new Float32Array(set.slots.count * 2),
+      heading: this.noHeading(set.slots.count),
       moving: share.moving,
       start: share.startEpoch - clock.origin,
     }
     this.glideFrames = 0
     return this.glide
   }
+
+  /** Zeros for `count` slots' ways, shared by every adopted glide: a glide's heading is only
+   * read (the next glide writes its own), so a refresh allocates none on this thread. */
+  private noHeading(count: number): Float32Array {
+    if (this.zeros.length < count * 2) this.zeros = new Float32Array(count * 2)
+    return this.zeros
+  }
+  private zeros = new Float32Array(0)
 
   /** The current glide for another thread to draw, undefined before the first marker set. */
   share(): GlideShare | undefined {
