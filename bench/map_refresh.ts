@@ -1,7 +1,7 @@
 // `npm run bench -- map`: the real app (a build with test hooks) in headless Chromium, 4x CPU
 // throttling, 412 x 915 at DPR 2, fed by a local feed of N buses that all move on every
 // refresh, timed from the outside with a CDP trace: every main-thread task from the one that
-// starts a refresh (its timer) until the page is idle again (see map_trace.ts), the main
+// starts a refresh (its timer, on the page or in the map worker) until the page is idle again (see map_trace.ts), the main
 // thread's busy time over a whole 5-s period (deferred GC included) and the GPU process's time;
 // with GPU compositing (the figure that counts: phones composite on their GPU) and with
 // Playwright's default flags (software compositing, a robustness figure). Beside it in the same
@@ -898,6 +898,8 @@ export class Bench {
           })
         })
       await page.clock.install()
+      // The refreshes on the page's timers (test builds), which that clock runs through.
+      await page.addInitScript('window.__kovaloPageClock = true')
       const first = this.feed.nextServed()
       await page.goto(`http://127.0.0.1:${APP_PORT}${VARIANT_PATH[variant]}`)
       await first
@@ -1164,7 +1166,7 @@ export async function benchMap(): Promise<void> {
       `\nMap refresh: the built app (test hooks) in headless Chromium, ${THROTTLE}x CPU throttling, ${VIEWPORT.width}x${VIEWPORT.height} at DPR 2, zoom ${ZOOM}.`,
     )
     console.log(
-      `Per refresh: every main-thread task from the one that starts the refresh (its timer) until the page is idle\n` +
+      `Per refresh: every main-thread task from the one that starts the refresh (its timer, the page's or the worker's)\nuntil the page is idle ` +
         `(no task on the main thread, any worker or the GPU process's main thread for ${QUIET_MS} ms; markers then checked\n` +
         `against the document), sampled once the pieces fetched ${LAZY_PIECES_MS / 1000} s after the first frame have come (start-up\n` +
         `work, timed apart). Per 5-s period: the main thread's busy time over the trace's window (about one period,\n` +

@@ -135,7 +135,7 @@ export class Trace {
   readonly feedArrivals: number[] = []
   /** Trace times (µs) of each feed request sent, from any thread of the renderer, in order. */
   readonly feedSends: number[] = []
-  /** Trace times (µs) of the timers fired on the renderer's main thread. */
+  /** Trace times (µs) of the timers fired on the renderer's main thread and its workers. */
   readonly timerFires: number[] = []
   /** Trace times (µs) of the animation frame callbacks run on the renderer's main thread. */
   readonly animationFrames: number[] = []
@@ -194,7 +194,12 @@ export class Trace {
       if (mojoInterface(e) === 'memory_instrumentation.mojom.ClientProcess') this.memoryDumps++
       if (e.name === 'ResourceSendRequest' && isFeedUrl(e.args?.data?.url))
         this.feedSends.push(e.ts)
-      if (e.name === 'TimerFire' && key === mainTid) this.timerFires.push(e.ts)
+      // The refresh's timer fires on the page, or in the map worker where its clock runs the loop.
+      if (
+        e.name === 'TimerFire' &&
+        (key === mainTid || (threadNames.get(key) ?? '').startsWith('DedicatedWorker'))
+      )
+        this.timerFires.push(e.ts)
       if (e.name === 'FireAnimationFrame' && key === mainTid) this.animationFrames.push(e.ts)
       if (
         e.ph === 'X' &&
@@ -247,9 +252,9 @@ export class Trace {
   }
 
   /**
-   * Where the refresh whose feed response arrived at `arrival` started: the main-thread task of
-   * the last timer fired before its request (the request goes out from that task, or from a
-   * worker shortly after), else the request itself.
+   * Where the refresh whose feed response arrived at `arrival` started: the last timer fired
+   * before its request (the page's, whose task sends it or asks the worker to, or the worker's
+   * own), from the start of its main-thread task if it fired on the page; else the request.
    */
   refreshStart(arrival: number): number {
     const send = [...this.feedSends].reverse().find((t) => t <= arrival) ?? arrival

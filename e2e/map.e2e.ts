@@ -1,5 +1,5 @@
 import type { Route } from '@playwright/test'
-import { expect, pageMarkersOnly, test } from './support/test'
+import { expect, pageClock, pageMarkersOnly, test } from './support/test'
 import { app, WORKER_CANVAS } from './support/app'
 import { recordFrames, saveFrames } from './support/frames'
 import { profile } from './support/profile'
@@ -419,6 +419,7 @@ test.describe('gliding', () => {
       // The page's fake clock times this glide, which only the page's frames follow: the page
       // draws it (the worker's glide is the test after these).
       await pageMarkersOnly(page)
+      await pageClock(page)
       await page.emulateMedia({ reducedMotion: motion })
       const draws = await countPageDraws(page)
       await page.clock.install()

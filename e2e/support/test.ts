@@ -67,3 +67,11 @@ export async function pageMarkersOnly(page: Page): Promise<void> {
     ;(window as { __kovaloPageMarkers?: boolean }).__kovaloPageMarkers = true
   })
 }
+
+/** The refresh loop ticks on the page's timers, never the map worker's (test builds): a test
+ * that fakes the page's clock times the refreshes too. */
+export async function pageClock(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    ;(window as { __kovaloPageClock?: boolean }).__kovaloPageClock = true
+  })
+}

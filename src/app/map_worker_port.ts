@@ -1,4 +1,4 @@
-import type { DrawingHandOver, FeedPort, Reply } from '../feed/feed_messages'
+import type { DrawingHandOver, FeedPort, FromWorker } from '../feed/feed_messages'
 
 /** The worker of one map screen, behind the port's interface. */
 export function workerFeedPort(): FeedPort {
@@ -14,7 +14,7 @@ export function workerFeedPort(): FeedPort {
       worker.postMessage(message, [message.drawing.canvas, message.drawing.port]),
     terminate: () => worker.terminate(),
   }
-  worker.onmessage = (e: MessageEvent<Reply>) => port.onmessage?.({ data: e.data })
+  worker.onmessage = (e: MessageEvent<FromWorker>) => port.onmessage?.({ data: e.data })
   worker.onerror = (e) => port.onerror?.(e)
   return port
 }

@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BusAPI, type BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
 import { member, writeJsonExact } from '../services/json'
 import { LOG } from '../services/texts'
-import type { HttpResponseUnread } from '../platform/http'
+import type { HttpRequest, HttpResponse, HttpResponseUnread, HttpTransport } from '../platform/http'
 import { webHttp } from '../platform/http_web'
 import { nativeHttp } from '../platform/native'
 import { fakeHttp } from '../test/capacitor_http'
 import { feedClient, inProcessFeedPort, unread } from '../test/feed_port'
 import { nodeHttp } from '../test/http_node'
 import { settingsFor, startReplyingServer, startServer } from '../test/local_server'
-import { FeedClient, mapFeeds } from './feed_client'
+import { FeedClient, mapFeeds, type BusTable } from './feed_client'
 import type { FeedPort } from './feed_messages'
 
 /** A worker that never answers, as one whose script did not load. */
@@ -444,6 +444,143 @@ describe('the clients of the map screens', () => {
       client.close(new Error('done'))
       await server.close()
     }
+  })
+})
+
+function held<T>() {
+  let resolve!: (v: T) => void
+  const promise = new Promise<T>((r) => (resolve = r))
+  return { promise, resolve }
+}
+
+describe("the refresh loop on the worker's clock", () => {
+  afterEach(() => void vi.useRealTimers())
+  const REQUEST = {
+    method: 'GET',
+    url: 'http://feed.test/bus/position',
+    headers: {},
+    timeoutMs: 15_000,
+  } as const
+
+  /** A core that answers each exchange with `answer(n)` (the nth, from 1), and a client over
+   * it that counts what it posts; `fallback`: the core to take over from a dead worker. */
+  function looping(
+    opts: {
+      answer?: (n: number, request: HttpRequest) => Promise<HttpResponse>
+      dead?: boolean
+    } = {},
+  ) {
+    vi.useFakeTimers()
+    let n = 0
+    const exchanges: HttpRequest[] = []
+    const transport: HttpTransport = {
+      send: (request) => {
+        exchanges.push(request)
+        const ids = [`B${++n}`]
+        return opts.answer?.(n, request) ?? Promise.resolve(raw(ids))
+      },
+      sendUnread: () => Promise.reject(new Error('not this way')),
+    }
+    const core = opts.dead ? silentPort() : inProcessFeedPort(undefined, transport)
+    const posted: string[] = []
+    const post = core.postMessage.bind(core)
+    core.postMessage = (m) => (posted.push(m.type), post(m))
+    const client = new FeedClient(core, () => Promise.reject(new Error('the page made one')), {
+      workerRequest: () => REQUEST,
+      fallback: () => inProcessFeedPort(undefined, transport),
+    })
+    const told: unknown[] = []
+    const onTick = (outcome: Promise<BusTable | null>) =>
+      void outcome.then(
+        (t) => told.push(t && { order: t.order, ids: t.slots.ids }),
+        (e: unknown) => told.push(errorText(e)),
+      )
+    return { client, core, posted, exchanges, told, onTick }
+  }
+  const raw = (ids: string[]): HttpResponse => ({
+    status: 200,
+    headers: { 'content-type': 'application/json' },
+    body: new TextEncoder().encode(
+      writeJsonExact({
+        position: ids.map((id) => ({ vehicleId: id, latitude: 50, longitude: 5 })),
+      }),
+    ),
+  })
+
+  it('is asked for once: every period a refresh on its own, each told, none posted', async () => {
+    const later = held<HttpResponse>()
+    const { client, posted, exchanges, told, onTick } = looping({
+      answer: (n) => (n === 4 ? later.promise : undefined)!,
+    })
+    client.startLoop(2, 1000, 5000, onTick)
+    await vi.advanceTimersByTimeAsync(999)
+    expect(exchanges).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1 + 2 * 5000)
+    expect(exchanges).toHaveLength(3)
+    expect(told).toEqual([
+      { order: 3, ids: ['B1'] },
+      { order: 4, ids: ['B2'] },
+      { order: 5, ids: ['B3'] },
+    ])
+    expect(exchanges.every((r) => r.url === REQUEST.url)).toBe(true)
+    // The fourth is under way when the loop stops: no tick after it, but it is still told.
+    await vi.advanceTimersByTimeAsync(5000)
+    client.stopLoop()
+    await vi.advanceTimersByTimeAsync(3 * 5000)
+    expect(exchanges).toHaveLength(4)
+    later.resolve(raw(['late']))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(told.at(-1)).toEqual({ order: 6, ids: ['late'] })
+    expect(posted).toEqual(['loop', 'loop'])
+    client.close(new Error('done'))
+  })
+
+  it("tells a refresh's failure, and a table older than the one applied as none", async () => {
+    const slow = held<HttpResponse>()
+    const { client, told, onTick } = looping({
+      answer: (n) =>
+        (n === 1
+          ? slow.promise
+          : n === 2
+            ? Promise.resolve({ ...raw([]), status: 503 })
+            : undefined)!,
+    })
+    client.startLoop(0, 0, 5000, onTick)
+    await vi.advanceTimersByTimeAsync(2 * 5000)
+    slow.resolve(raw(['old']))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(told).toEqual(['Exception: ❌ API error: 503', { order: 3, ids: ['B3'] }, null])
+    client.close(new Error('done'))
+  })
+
+  it('counts the refreshes under way when the client closes as failed, and cancels them', async () => {
+    const signals: AbortSignal[] = []
+    const { client, told, onTick } = looping({
+      answer: (_n, request) => (signals.push(request.signal!), new Promise(() => {})),
+    })
+    client.startLoop(0, 0, 5000, onTick)
+    await vi.advanceTimersByTimeAsync(5000)
+    client.close(new TypeError('left'))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(told).toEqual(['TypeError: left', 'TypeError: left'])
+    expect(signals.map((s) => s.aborted)).toEqual([true, true])
+  })
+
+  it('goes on on this thread when the worker dies, due when it was, with later orders', async () => {
+    const { client, core, exchanges, told, onTick } = looping({ dead: true })
+    client.startLoop(7, 2000, 5000, onTick)
+    await vi.advanceTimersByTimeAsync(1000)
+    core.onerror!({})
+    await vi.advanceTimersByTimeAsync(999)
+    expect(exchanges).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(exchanges).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(told).toEqual([
+      { order: 8, ids: ['B1'] },
+      { order: 9, ids: ['B2'] },
+    ])
+    client.close(new Error('done'))
   })
 })
 

@@ -22,10 +22,12 @@ import {
   type FailureText,
   type FeedPort,
   type FeedRequest,
+  type FromWorker,
   type MessageType,
   type Reply,
   type RequestOf,
   type Requests,
+  type Tick,
 } from './feed_messages'
 import { mainThreadFeedPort } from './main_thread_port'
 
@@ -94,6 +96,9 @@ export interface FeedClientOptions {
   log?: (line: string) => void
 }
 
+/** How long a worker left with its loop has to say which refreshes were under way. */
+const LEAVE_WAIT_MS = 1000
+
 export class FeedClient {
   private ids: (string | undefined)[] = []
   /** A copy of `ids` for the tables, kept while no slot changes (the common refresh). */
@@ -108,6 +113,11 @@ export class FeedClient {
   private port: FeedPort
   /** Told once the worker that draws on a canvas of the page is gone. */
   private readonly drawingLost = new Set<() => void>()
+  /** The highest order of a refresh asked for or told by the loop. */
+  private highest = 0
+  /** The worker's refresh loop while it runs: its period, and when its first tick was due. */
+  private looping: { period: number; firstAt: number } | undefined
+  private onTick: ((outcome: Promise<BusTable | null>) => void) | undefined
 
   constructor(
     port: FeedPort,
@@ -127,6 +137,7 @@ export class FeedClient {
    */
   async refresh(order: number, underWay?: Promise<HttpResponseUnread>): Promise<BusTable | null> {
     if (this.closed !== undefined) throw this.closed
+    this.highest = Math.max(this.highest, order)
     const request = this.options.workerRequest
     if (!underWay && request) {
       const change = await this.ask('fetch', { order, request: request() }, (table) =>
@@ -158,6 +169,43 @@ export class FeedClient {
       (table) => this.applied(order, table),
     )
     return this.table(order, change)
+  }
+
+  /** Whether the worker can run the refresh loop on its own clock (it makes the exchanges). */
+  get canLoop(): boolean {
+    return this.options.workerRequest !== undefined
+  }
+
+  /**
+   * The refresh loop on the worker's clock, which costs this thread no task per refresh: one
+   * refresh every `period` ms, the first `delay` ms from now (0: at once), of orders after
+   * `after`; `onTick` is handed each one's outcome as `refresh` would give it. Replaces the loop
+   * running. Only where `canLoop`.
+   */
+  startLoop(
+    after: number,
+    delay: number,
+    period: number,
+    onTick: (outcome: Promise<BusTable | null>) => void,
+  ): void {
+    const request = this.options.workerRequest
+    if (!request) throw new Error('this map worker makes no feed exchange')
+    this.onTick = onTick
+    this.highest = Math.max(this.highest, after)
+    this.looping = { period, firstAt: performance.now() + delay }
+    // A loop that cannot run is a refresh that failed, once.
+    this.ask('loop', { request: request(), period, delay, after: this.highest }).catch(
+      (e: unknown) => {
+        if (this.closed === undefined) onTick(Promise.reject(e))
+      },
+    )
+  }
+
+  /** No tick of the loop from now on; one under way is still told. */
+  stopLoop(): void {
+    if (!this.looping) return
+    this.looping = undefined
+    void this.ask('loop', null).catch(() => {})
   }
 
   async record(order: number, id: string): Promise<BusRecord | undefined> {
@@ -205,12 +253,31 @@ export class FeedClient {
   close(reason: unknown): void {
     if (this.closed !== undefined) return
     this.closed = reason
-    this.stop(this.port)
     for (const abort of this.exchanges.values()) abort.abort(reason)
     for (const p of this.pending.values()) p.reject(reason)
     this.pending.clear()
     for (const lost of this.drawingLost) lost()
     this.drawingLost.clear()
+    const onTick = this.onTick
+    if (!onTick) return this.stop(this.port)
+    // The loop's refreshes under way fail as the page's own do: the worker says which, then
+    // ends (at once, should it not answer).
+    const port = this.port
+    const id = ++this.nextId
+    const end = () => {
+      clearTimeout(wait)
+      this.stop(port)
+    }
+    const wait = setTimeout(end, LEAVE_WAIT_MS)
+    port.onerror = end
+    port.onmessage = ({ data }) => {
+      // A refresh that completed since is a completion after the close: failed as well.
+      if (data.type === 'tick') return onTick(Promise.reject(reason))
+      if (!isReplyTo(data, 'leave') || data.id !== id) return
+      end()
+      if ('answer' in data) data.answer.forEach(() => onTick(Promise.reject(reason)))
+    }
+    port.postMessage({ id, type: 'leave', params: null })
   }
 
   private listen(port: FeedPort): void {
@@ -246,6 +313,14 @@ export class FeedClient {
     this.ids = []
     this.idsCopy = undefined
     for (const p of this.pending.values()) this.port.postMessage(p.message)
+    // The loop goes on on this thread's clock, its next tick when the worker's was due; the
+    // ticks under way in the worker are gone with it.
+    const loop = this.looping
+    if (loop) {
+      const since = performance.now() - loop.firstAt
+      const delay = since < 0 ? -since : (loop.period - (since % loop.period)) % loop.period
+      this.startLoop(this.highest, delay, loop.period, this.onTick!)
+    }
   }
 
   /** Sends one request; `onAnswer` sees its answer as it arrives, before anyone awaiting it. */
@@ -274,11 +349,23 @@ export class FeedClient {
     })
   }
 
-  private receive(m: Reply): void {
+  private receive(m: FromWorker): void {
+    if (m.type === 'tick') return this.ticked(m)
     const p = this.pending.get(m.id)
     if (!p) return
     this.pending.delete(m.id)
     p.settle(m)
+  }
+
+  private ticked(m: Tick): void {
+    if (this.closed !== undefined || !this.onTick) return
+    this.highest = Math.max(this.highest, m.order)
+    if ('error' in m) {
+      this.onTick(Promise.reject(new WorkerFailure(m.error)))
+      return
+    }
+    this.applied(m.order, m.answer)
+    this.onTick(Promise.resolve(this.table(m.order, m.answer)))
   }
 
   /**

@@ -16,14 +16,16 @@ import {
   type Answers,
   type BusInView,
   type FailureText,
+  type FeedRequest,
   type MessageType,
-  type ReplyOf,
+  type Reply,
   type RequestOf,
   type Requests,
   type TableChange,
+  type Tick,
 } from './feed_messages'
 
-export type Post = <K extends MessageType>(message: ReplyOf<K>, transfer: Transferable[]) => void
+export type Post = (message: Reply | Tick, transfer: Transferable[]) => void
 
 export function failureText(e: unknown): FailureText {
   return e instanceof Error
@@ -156,11 +158,26 @@ export class FeedCore {
   private backlog: RequestOf<MessageType>[] | undefined
   /** The `fetch` exchanges under way, by the order of their refresh. */
   private readonly exchanges = new Map<number, AbortController>()
+  /** The highest order of a refresh seen, asked for or the loop's own. */
+  private lastOrder = 0
+  /** Ends the refresh loop's timers, while one runs. */
+  private stopLoop: (() => void) | undefined
+  /** The orders of the loop's refreshes under way. */
+  private readonly ticking = new Set<number>()
 
   private readonly handlers: Handlers = {
     feed: { run: (p) => this.feed(p), inOrder: true },
     // Not in order: a tap's record must not wait for an exchange that may take seconds.
     fetch: { run: (p) => this.fetch(p), inOrder: false },
+    loop: { run: (p) => (this.loop(p), { answer: null }), inOrder: false },
+    leave: {
+      run: () => {
+        const underWay = [...this.ticking]
+        this.close()
+        return { answer: underWay }
+      },
+      inOrder: false,
+    },
     record: {
       run: ({ order, id }) => {
         const table = this.table(order)
@@ -230,8 +247,9 @@ export class FeedCore {
     this.post({ id: m.id, type: m.type, error: failureText(e) }, [])
   }
 
-  /** Cancels the exchanges under way: their requests are answered no more. */
+  /** Cancels the exchanges under way and ends the loop: their requests are answered no more. */
   close(): void {
+    this.loop(null)
     for (const abort of this.exchanges.values()) abort.abort()
     this.exchanges.clear()
   }
@@ -257,6 +275,7 @@ export class FeedCore {
     contentType,
     body,
   }: Requests['feed']): Answered<'feed'> | Promise<Answered<'feed'>> {
+    this.lastOrder = Math.max(this.lastOrder, order)
     // An answer to a request older than the one applied would move buses back in time: it is
     // dropped before its body is read.
     if (this.current && order < this.current.order) return { answer: null }
@@ -267,9 +286,47 @@ export class FeedCore {
     return this.apply(order, contentType, base64ToBytes(body.base64))
   }
 
+  /** Runs the refresh loop on this thread's timers: a tick never waits for one under way. */
+  private loop(p: Requests['loop']): void {
+    this.stopLoop?.()
+    this.stopLoop = undefined
+    if (!p) return
+    if (!this.deps.transport) throw new Error('this map worker makes no feed exchange')
+    this.lastOrder = Math.max(this.lastOrder, p.after)
+    const tick = () => void this.tick(p.request)
+    let every: ReturnType<typeof setInterval> | undefined
+    const start = () => {
+      tick()
+      every = setInterval(tick, p.period)
+    }
+    const first = p.delay > 0 ? setTimeout(start, p.delay) : (start(), undefined)
+    this.stopLoop = () => {
+      clearTimeout(first)
+      clearInterval(every)
+    }
+  }
+
+  private async tick(request: FeedRequest): Promise<void> {
+    const order = ++this.lastOrder
+    this.ticking.add(order)
+    let tick: Tick
+    let transfer: Transferable[] = []
+    try {
+      const done = await this.fetch({ order, request })
+      tick = { type: 'tick', order, answer: done.answer }
+      transfer = done.transfer ?? []
+    } catch (e) {
+      tick = { type: 'tick', order, error: failureText(e) }
+    } finally {
+      this.ticking.delete(order)
+    }
+    this.post(tick, transfer)
+  }
+
   private async fetch({ order, request }: Requests['fetch']): Promise<Answered<'fetch'>> {
     const transport = this.deps.transport
     if (!transport) throw new Error('this map worker makes no feed exchange')
+    this.lastOrder = Math.max(this.lastOrder, order)
     const abort = new AbortController()
     this.exchanges.set(order, abort)
     let res: HttpResponse

@@ -64,6 +64,19 @@ export interface Requests {
    * answered with null, as is an answer older than the table applied.
    */
   fetch: { order: number; request: FeedRequest }
+  /**
+   * From now on one refresh every `period` ms, the first `delay` ms from now (0: at once), each
+   * one's exchange made and applied as `fetch` makes and applies it, and each outcome told in a
+   * `Tick`. Its refreshes take the orders after `after` and after any the worker has seen. null:
+   * no refresh from now on (one under way still completes, and is told). A later `loop`
+   * replaces this one.
+   */
+  loop: { request: FeedRequest; period: number; delay: number; after: number } | null
+  /**
+   * The screen is left: the loop ends and every exchange under way is cancelled. Answered with
+   * the orders of the loop's refreshes that were under way, which the page counts as failed.
+   */
+  leave: null
   /** The record whose marker has this id, in the table applied for request `order`. */
   record: { order: number; id: string }
   /**
@@ -82,6 +95,8 @@ export type FeedRequest = Omit<HttpRequest, 'signal'>
 export interface Answers {
   feed: TableChange
   fetch: TableChange
+  loop: null
+  leave: number[]
   /** A record as JSON text that keeps its reals (12.0), or null when there is none. */
   record: string | null
   inView: BusInView[]
@@ -118,6 +133,15 @@ export function isReplyTo<K extends MessageType>(reply: Reply, type: K): reply i
   return reply.type === type
 }
 
+/** A refresh of the worker's own loop (`loop`), unasked: its table change (null when a later
+ * table was applied first), or the failure it met. */
+export type Tick =
+  | { type: 'tick'; order: number; answer: TableChange }
+  | { type: 'tick'; order: number; error: FailureText }
+
+/** What the worker sends: replies, and the ticks of its loop. */
+export type FromWorker = Reply | Tick
+
 /** A canvas of the page that the worker draws the markers on from now on, and its end of the
  * channel that tells it what only the page knows. Not a request: it has no reply, and it is
  * never sent again to a port that takes over. */
@@ -130,7 +154,7 @@ export interface FeedPort {
   postMessage<K extends MessageType>(message: RequestOf<K>): void
   /** Hands the worker a canvas to draw on; absent where the port cannot draw. */
   handOver?(message: DrawingHandOver): void
-  onmessage: ((event: { data: Reply }) => void) | null
+  onmessage: ((event: { data: FromWorker }) => void) | null
   /** A worker that failed to load, or threw outside its handlers. */
   onerror: ((event: { message?: string }) => void) | null
   terminate(): void

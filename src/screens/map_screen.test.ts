@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { _MapScreenState, REFRESH_PERIOD_MS, type MapScreenDeps } from './map_screen'
 import { HeadStart } from '../services/head_start'
-import type { HttpResponse, HttpResponseUnread } from '../platform/http'
+import type { HttpResponse, HttpResponseUnread, HttpTransport } from '../platform/http'
 import type { ImageCodec } from '../platform/assets'
 import type { PositionReading } from '../platform/location'
 import { markerEntries } from '../map/marker_set'
@@ -87,10 +87,16 @@ function setup(
   const device = opts.device ?? fakeDevice()
   const lines: string[] = []
   const queue = [...(opts.fetches ?? [])]
-  const fetchFeed = vi.fn((signal: AbortSignal) => {
+  // Every exchange of the screen, made on this thread or by the worker's core.
+  const exchange = vi.fn((signal: AbortSignal) => {
     const next = queue.shift() ?? Promise.resolve(answer([]))
-    return (typeof next === 'function' ? next(signal) : next).then(unreadOf)
+    return typeof next === 'function' ? next(signal) : next
   })
+  const fetchFeed = (signal: AbortSignal) => exchange(signal).then(unreadOf)
+  const transport: HttpTransport = {
+    send: (request) => exchange(request.signal!),
+    sendUnread: () => Promise.reject(new Error('not this way')),
+  }
   const fetchProfile = vi.fn(async (_id: string) => opts.profile ?? { status: 404 })
   const resizeToPng = vi.fn(async () => ICON)
   const state = new _MapScreenState({
@@ -107,15 +113,37 @@ function setup(
     // As the app wires it: a worker of the screen's own, the core here should it fail.
     mapFeed: mapFeeds({
       exchange: fetchFeed,
+      ...(clock === 'worker' && { workerExchange: { request: () => FEED_REQUEST, transport } }),
       codec: { resizeToPng },
       log: (l) => lines.push(l),
-      worker: opts.worker ?? (() => (worker = inProcessFeedPort(opts.workerCodec))),
+      worker: opts.worker ?? (() => (worker = inProcessFeedPort(opts.workerCodec, transport))),
     }),
     profileAPI: { fetchProfile },
     userIdStore: { readUserId: readUserIdOf(opts.userId) },
   })
-  return { state, lines, fetchFeed, fetchProfile, resizeToPng, device }
+  return { state, lines, fetchFeed: exchange, fetchProfile, resizeToPng, device }
 }
+
+/** One fetch at once (on the worker's clock, once the message has crossed), the next one a
+ * period later: `before` fetches until now. */
+async function atOnceThenAPeriodLater(fetchFeed: Mock, before: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0)
+  expect(fetchFeed).toHaveBeenCalledTimes(before + 1)
+  await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 1)
+  expect(fetchFeed).toHaveBeenCalledTimes(before + 1)
+  await vi.advanceTimersByTimeAsync(1)
+  expect(fetchFeed).toHaveBeenCalledTimes(before + 2)
+}
+
+/** Whose clock the refreshes of the screens set up run on: the page's timers, or the worker's
+ * loop (on this thread's timers here, which the tests' fake timers drive). */
+let clock: 'page' | 'worker' = 'page'
+const FEED_REQUEST = {
+  method: 'GET',
+  url: 'http://feed.test/bus/position',
+  headers: {},
+  timeoutMs: 15_000,
+} as const
 
 /** The in-process worker of the latest screen set up. */
 let worker: TestFeedPort | undefined
@@ -131,20 +159,19 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => {
+  clock = 'page'
   vi.useRealTimers()
   vi.restoreAllMocks()
 })
 
-describe('refresh loop', () => {
+describe.each(['page', 'worker'] as const)('refresh loop (the %s clock)', (on) => {
+  beforeEach(() => void (clock = on))
+
   it('fetches at once, then every 5 s without waiting for a running fetch', async () => {
     const never = new Promise<HttpResponse>(() => {})
     const { state, fetchFeed } = setup({ fetches: [never, never, never, never] })
     state.initState()
-    expect(fetchFeed).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 1)
-    expect(fetchFeed).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(fetchFeed).toHaveBeenCalledTimes(2)
+    await atOnceThenAPeriodLater(fetchFeed, 0)
     await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
     expect(fetchFeed).toHaveBeenCalledTimes(3)
     state.dispose()
@@ -275,129 +302,126 @@ describe('refresh loop', () => {
   })
 })
 
-describe('refresh loop away from the user', () => {
-  // Each way the app leaves the user's sight and comes back; two events each way are one change.
-  const ways: [string, (d: FakeDevice) => void, (d: FakeDevice) => void][] = [
-    ['the page hidden', (d) => d.hide(), (d) => d.show()],
-    ['the app paused', (d) => d.pause(), (d) => d.resume()],
-    [
-      'the app paused, then its page hidden',
-      (d) => (d.pause(), d.hide()),
-      (d) => (d.resume(), d.show()),
-    ],
-    [
-      'the page hidden, then the app paused',
-      (d) => (d.hide(), d.pause()),
-      (d) => (d.show(), d.resume()),
-    ],
-  ]
+describe.each(['page', 'worker'] as const)(
+  'refresh loop away from the user (the %s clock)',
+  (on) => {
+    beforeEach(() => void (clock = on))
 
-  it.each(ways)(
-    'with %s: no fetch meanwhile, one at once on return, then every 5 s from it',
-    async (_name, leave, back) => {
-      const { state, fetchFeed, device } = setup()
-      state._busIcon = ICON
-      state.initState()
-      await vi.advanceTimersByTimeAsync(2000)
-      expect(fetchFeed).toHaveBeenCalledTimes(1)
-      const redraws = vi.fn()
-      state.subscribe(redraws)
-      const drawn = state._buildMarkers()
-      leave(device)
-      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 12)
-      expect(fetchFeed).toHaveBeenCalledTimes(1)
-      // Nothing reaches the worker or the map view meanwhile.
-      expect(redraws).not.toHaveBeenCalled()
-      expect(state._buildMarkers()).toBe(drawn)
-      back(device)
-      expect(fetchFeed).toHaveBeenCalledTimes(2)
-      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS - 1)
-      expect(fetchFeed).toHaveBeenCalledTimes(2)
-      await vi.advanceTimersByTimeAsync(1)
-      expect(fetchFeed).toHaveBeenCalledTimes(3)
-      state.dispose()
-    },
-  )
-
-  it('takes the first fetch after the return as any refresh: its line, its order', async () => {
-    const before = deferred<HttpResponse>()
-    const { state, lines, fetchFeed, device } = setup({
-      fetches: [
-        Promise.resolve(answer([vehicle('A')])),
-        before.promise,
-        rejected(new AppException('❌ API error: 503')),
-        Promise.resolve(answer([vehicle('C')])),
+    // Each way the app leaves the user's sight and comes back; two events each way are one change.
+    const ways: [string, (d: FakeDevice) => void, (d: FakeDevice) => void][] = [
+      ['the page hidden', (d) => d.hide(), (d) => d.show()],
+      ['the app paused', (d) => d.pause(), (d) => d.resume()],
+      [
+        'the app paused, then its page hidden',
+        (d) => (d.pause(), d.hide()),
+        (d) => (d.resume(), d.show()),
       ],
-    })
-    state.initState()
-    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    expect(fetchFeed).toHaveBeenCalledTimes(2)
-    // Hidden with the second fetch under way: it still completes, after the return's.
-    device.hide()
-    device.show()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(lines).toEqual(['❌ Erreur récupération bus : Exception: ❌ API error: 503'])
-    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    expect(await tableIds(state)).toEqual(['C'])
-    before.resolve(answer([vehicle('B')]))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(await tableIds(state)).toEqual(['C'])
-    state.dispose()
-  })
+      [
+        'the page hidden, then the app paused',
+        (d) => (d.hide(), d.pause()),
+        (d) => (d.show(), d.resume()),
+      ],
+    ]
 
-  it('drops the first period of the exchange the app started when the page is hidden', async () => {
-    const early = new HeadStart(
-      async () => unreadOf(answer([vehicle('A')])),
-      () => performance.now() - 1000,
+    it.each(ways)(
+      'with %s: no fetch meanwhile, one at once on return, then every 5 s from it',
+      async (_name, leave, back) => {
+        const { state, fetchFeed, device } = setup()
+        state._busIcon = ICON
+        state.initState()
+        await vi.advanceTimersByTimeAsync(2000)
+        expect(fetchFeed).toHaveBeenCalledTimes(1)
+        const redraws = vi.fn()
+        state.subscribe(redraws)
+        const drawn = state._buildMarkers()
+        leave(device)
+        await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 12)
+        expect(fetchFeed).toHaveBeenCalledTimes(1)
+        // Nothing reaches the worker or the map view meanwhile.
+        expect(redraws).not.toHaveBeenCalled()
+        expect(state._buildMarkers()).toBe(drawn)
+        back(device)
+        await atOnceThenAPeriodLater(fetchFeed, 1)
+        state.dispose()
+      },
     )
-    const icon = new HeadStart(async () => new Uint8Array([9]))
-    const { state, fetchFeed, device } = setup({ headStart: { feed: early, busIcon: icon } })
-    state.initState()
-    await vi.advanceTimersByTimeAsync(1000)
-    device.hide()
-    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 4)
-    expect(fetchFeed).not.toHaveBeenCalled()
-    expect(await tableIds(state)).toEqual(['A'])
-    device.show()
-    expect(fetchFeed).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    expect(fetchFeed).toHaveBeenCalledTimes(2)
-    state.dispose()
-  })
 
-  it.each([
-    ['takes the exchange already under way', true, ['A']],
-    ['fetches nothing', false, []],
-  ])('started hidden, %s and starts no timer until shown', async (_name, head, ids) => {
-    const device = fakeDevice({ hidden: true })
-    const headStart = head
-      ? {
-          feed: new HeadStart(async () => unreadOf(answer([vehicle('A')]))),
-          busIcon: new HeadStart(async () => new Uint8Array([9])),
-        }
-      : undefined
-    const { state, fetchFeed } = setup({ device, headStart })
-    state.initState()
-    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3)
-    expect(fetchFeed).not.toHaveBeenCalled()
-    expect(await tableIds(state)).toEqual(ids)
-    device.show()
-    expect(fetchFeed).toHaveBeenCalledTimes(1)
-    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
-    expect(fetchFeed).toHaveBeenCalledTimes(2)
-    state.dispose()
-  })
+    it('takes the first fetch after the return as any refresh: its line, its order', async () => {
+      const before = deferred<HttpResponse>()
+      const { state, lines, fetchFeed, device } = setup({
+        fetches: [
+          Promise.resolve(answer([vehicle('A')])),
+          before.promise,
+          rejected(new AppException('❌ API error: 503')),
+          Promise.resolve(answer([vehicle('C')])),
+        ],
+      })
+      state.initState()
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+      expect(fetchFeed).toHaveBeenCalledTimes(2)
+      // Hidden with the second fetch under way: it still completes, after the return's.
+      device.hide()
+      device.show()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(lines).toEqual(['❌ Erreur récupération bus : Exception: ❌ API error: 503'])
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS)
+      expect(await tableIds(state)).toEqual(['C'])
+      before.resolve(answer([vehicle('B')]))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(await tableIds(state)).toEqual(['C'])
+      state.dispose()
+    })
 
-  it('hears nothing of the page once disposed', async () => {
-    const { state, fetchFeed, device } = setup()
-    state.initState()
-    device.hide()
-    state.dispose()
-    device.show()
-    await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2)
-    expect(fetchFeed).toHaveBeenCalledTimes(1)
-  })
-})
+    it('drops the first period of the exchange the app started when the page is hidden', async () => {
+      const early = new HeadStart(
+        async () => unreadOf(answer([vehicle('A')])),
+        () => performance.now() - 1000,
+      )
+      const icon = new HeadStart(async () => new Uint8Array([9]))
+      const { state, fetchFeed, device } = setup({ headStart: { feed: early, busIcon: icon } })
+      state.initState()
+      await vi.advanceTimersByTimeAsync(1000)
+      device.hide()
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 4)
+      expect(fetchFeed).not.toHaveBeenCalled()
+      expect(await tableIds(state)).toEqual(['A'])
+      device.show()
+      await atOnceThenAPeriodLater(fetchFeed, 0)
+      state.dispose()
+    })
+
+    it.each([
+      ['takes the exchange already under way', true, ['A']],
+      ['fetches nothing', false, []],
+    ])('started hidden, %s and starts no timer until shown', async (_name, head, ids) => {
+      const device = fakeDevice({ hidden: true })
+      const headStart = head
+        ? {
+            feed: new HeadStart(async () => unreadOf(answer([vehicle('A')]))),
+            busIcon: new HeadStart(async () => new Uint8Array([9])),
+          }
+        : undefined
+      const { state, fetchFeed } = setup({ device, headStart })
+      state.initState()
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 3)
+      expect(fetchFeed).not.toHaveBeenCalled()
+      expect(await tableIds(state)).toEqual(ids)
+      device.show()
+      await atOnceThenAPeriodLater(fetchFeed, 0)
+      state.dispose()
+    })
+
+    it('hears nothing of the page once disposed', async () => {
+      const { state, fetchFeed, device } = setup()
+      state.initState()
+      device.hide()
+      state.dispose()
+      device.show()
+      await vi.advanceTimersByTimeAsync(REFRESH_PERIOD_MS * 2)
+      expect(fetchFeed).toHaveBeenCalledTimes(1)
+    })
+  },
+)
 
 describe('marker set', () => {
   async function withBuses(vehicles: JsonObject[], icon = true, showNumber = false) {

@@ -79,6 +79,8 @@ export class _MapScreenState extends ScreenState {
   }
   /** Order of the fetches sent. */
   private _sent = 0
+  /** The ticks are the map worker's (`_refreshEvery`). */
+  private _workerLoop = false
   private _feed: FeedClient | undefined
   /** The part of the map in view, from the map's creation on; after each camera move. */
   _view: ViewBox | undefined
@@ -151,22 +153,44 @@ export class _MapScreenState extends ScreenState {
     const lifecycle = this.deps.lifecycle
     const inFront = lifecycle.inFront()
     // An exchange already under way is taken, in front or not.
-    if (early || inFront) void this._fetchBuses(early)
+    if (early) void this._fetchBuses(early)
     this._stopLifecycle = lifecycle.listen((front) =>
       front ? this._resumeRefresh() : this._pauseRefresh(),
     )
     if (!inFront) return
-    if (!early) return this._refreshEvery()
-    const left = Math.max(0, REFRESH_PERIOD_MS - (performance.now() - head!.startedAt))
-    this._firstPeriod = setTimeout(() => {
-      this._firstPeriod = undefined
-      void this._fetchBuses()
-      this._refreshEvery()
-    }, left)
+    if (!early) return this._refreshEvery(0)
+    this._refreshEvery(Math.max(0, REFRESH_PERIOD_MS - (performance.now() - head!.startedAt)))
   }
 
-  private _refreshEvery(): void {
-    this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
+  /**
+   * Ticks every period, the first in `delay` ms (0: a fetch at once). Where the map worker
+   * makes the exchanges the ticks are its own, on its clock: a tick then costs this thread
+   * nothing. A test that fakes the page's clock (`window.__kovaloPageClock`) keeps them here.
+   */
+  private _refreshEvery(delay: number): void {
+    const feed = this._feed
+    const pageClock =
+      testHooksEnabled && (globalThis as { __kovaloPageClock?: boolean }).__kovaloPageClock
+    if (feed?.canLoop && !pageClock) {
+      feed.startLoop(
+        this._sent,
+        delay,
+        REFRESH_PERIOD_MS,
+        (outcome) => void this._refreshed(outcome),
+      )
+      this._workerLoop = true
+      return
+    }
+    if (delay === 0) void this._fetchBuses()
+    const every = () => {
+      this._firstPeriod = undefined
+      this._refreshTimer = setInterval(() => void this._fetchBuses(), REFRESH_PERIOD_MS)
+    }
+    if (delay === 0) return every()
+    this._firstPeriod = setTimeout(() => {
+      void this._fetchBuses()
+      every()
+    }, delay)
   }
 
   /** No tick until the app is in front again; fetches under way still complete. */
@@ -175,22 +199,30 @@ export class _MapScreenState extends ScreenState {
     clearTimeout(this._firstPeriod)
     this._refreshTimer = undefined
     this._firstPeriod = undefined
+    if (this._workerLoop) this._feed?.stopLoop()
+    this._workerLoop = false
   }
 
   /** Back in front: one fetch at once, then one every period from it. */
   private _resumeRefresh(): void {
     if (!this.mounted || this._refreshTimer !== undefined || this._firstPeriod !== undefined) return
-    void this._fetchBuses()
-    this._refreshEvery()
+    if (this._workerLoop) return
+    this._refreshEvery(0)
   }
 
   /** One refresh, with the exchange already under way if given; never fails to its caller. */
-  async _fetchBuses(underWay?: Promise<HttpResponseUnread>): Promise<void> {
+  _fetchBuses(underWay?: Promise<HttpResponseUnread>): Promise<void> {
     const order = ++this._sent
+    const feed = this._feed
+    return this._refreshed(
+      feed ? feed.refresh(order, underWay) : Promise.reject(new DisposedStateError()),
+    )
+  }
+
+  /** A refresh's outcome: its table shown, unless a newer one is; its failure logged. */
+  private async _refreshed(outcome: Promise<BusTable | null>): Promise<void> {
     try {
-      const feed = this._feed
-      if (!feed) throw new DisposedStateError()
-      const buses = await feed.refresh(order, underWay)
+      const buses = await outcome
       // A newer table is on the map: this refresh's answer is older, and dropped.
       if (buses === null) return
       this.setState(() => {
