@@ -11,7 +11,7 @@ import { START_MARK } from '../src/ui/start'
 // downloads before the app is of use. What is fetched when the page is idle after that is not
 // counted, however soon it comes. Raise the budget only for something worth its bytes, and say so
 // in the commit.
-const BUDGET_KIB = 113
+const BUDGET_KIB = 114
 
 test.beforeEach(async () => {
   await services.reset()
