@@ -34,7 +34,7 @@ const frame = (x: number): MapFrame => ({
   pixelRatio: 2,
 })
 
-function setup() {
+function setup(shown?: Promise<void>) {
   const made: FakeCanvas[] = []
   const doc = {
     createElement: () => (made.push(fakeCanvas()), made.at(-1)!),
@@ -73,6 +73,7 @@ function setup() {
     pixelRatio: 2,
     motion,
     frame: (f) => void frames.push(f),
+    shown,
   })
   const settle = () => new Promise((r) => setTimeout(r, 10))
   const lastResume = () =>
@@ -119,6 +120,18 @@ describe('the hand-over between the page and the worker', () => {
   })
   afterEach(() => {
     vi.unstubAllGlobals()
+  })
+
+  it('hands the worker a canvas only once the first markers are on screen', async () => {
+    let shown!: () => void
+    const t = setup(new Promise<void>((resolve) => (shown = resolve)))
+    await t.settle()
+    await t.settle()
+    expect(t.thread.drawOn).not.toHaveBeenCalled()
+    shown()
+    await t.settle()
+    await t.settle()
+    expect(t.thread.drawOn).toHaveBeenCalledTimes(1)
   })
 
   it('shows the worker once it is ready for the still camera, and the page from a move on', async () => {

@@ -71,6 +71,9 @@ export interface HybridDeps {
   motion: Pick<MediaQueryList, 'matches' | 'addEventListener' | 'removeEventListener'>
   /** The page's animation frames (the window's unless a test gives others). */
   frame?: (callback: () => void) => void
+  /** Resolves once the first markers are on screen (the start's end); the page's first
+   * drawing without it. */
+  shown?: Promise<void>
 }
 
 /** Page frames that the page's canvas stays shown under the worker's once that is shown: the
@@ -115,13 +118,15 @@ export class HybridMarkers {
     if (!thread || !canHandOverCanvas()) return
     // The worker's renderer is code of its own: it is fetched once the start is over.
     const idle = () => new Promise<void>((resolve) => void whenIdle(resolve, 1000, 200))
-    void page.drawn.then(idle).then(() => {
-      if (this.destroyed || !this.attach()) return
-      this.stopLost = thread.onDrawingLost(() => this.lose())
-      deps.doc.addEventListener('visibilitychange', this.postEnv)
-      deps.motion.addEventListener('change', this.postEnv)
-      if (this.still) this.askResume()
-    })
+    void Promise.all([page.drawn, deps.shown])
+      .then(idle)
+      .then(() => {
+        if (this.destroyed || !this.attach()) return
+        this.stopLost = thread.onDrawingLost(() => this.lose())
+        deps.doc.addEventListener('visibilitychange', this.postEnv)
+        deps.motion.addEventListener('change', this.postEnv)
+        if (this.still) this.askResume()
+      })
   }
 
   /**

@@ -50,6 +50,8 @@ export interface MapSessionDeps {
   /** The map worker, which draws the markers while the camera is still; without it the page
    * draws them always. */
   markerThread?: MarkerThread
+  /** Resolves once the first markers are on screen: the worker's renderer is fetched after. */
+  markersShown?: Promise<void>
 }
 
 /** What the session draws markers with: the page's and the worker's canvases, or a stand-in in
@@ -118,6 +120,7 @@ export class MapSession {
       doc: document,
       pixelRatio,
       motion,
+      shown: deps.markersShown,
     })
     // Inside the canvas container, above the map's canvas and below the controls; the worker's
     // comes right after it.

@@ -132,10 +132,12 @@ export const MapView = memo(function MapView(props: MapViewProps) {
         if (left) return
         stopHooks?.()
         const center = first?.center ?? cam.target
+        let shown!: () => void
+        const markersShown = new Promise<void>((resolve) => (shown = resolve))
         session = MapSession.create(
           el,
           { ...settings, initialCameraPosition: { ...cam, target: center } },
-          { location, log, texts, testHooks, onView: onViewChange, markerThread },
+          { location, log, texts, testHooks, onView: onViewChange, markerThread, markersShown },
         )
         follow()
         for (const s of styles.splice(0)) void s.done(session.controller.setMapStyle(s.json))
@@ -149,6 +151,7 @@ export const MapView = memo(function MapView(props: MapViewProps) {
             resized.disconnect()
             first?.destroy()
             start?.markersDrawn()
+            shown()
           })
       },
       (e: unknown) => log.plain(`${texts.errorLine}${e instanceof Error ? e.message : String(e)}`),
