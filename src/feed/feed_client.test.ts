@@ -7,6 +7,7 @@ import type { HttpRequest, HttpResponse, HttpResponseUnread, HttpTransport } fro
 import { webHttp } from '../platform/http_web'
 import { nativeHttp } from '../platform/native'
 import { fakeHttp } from '../test/capacitor_http'
+import { deferred } from '../test/deferred'
 import { feedClient, inProcessFeedPort, unread } from '../test/feed_port'
 import { nodeHttp } from '../test/http_node'
 import { settingsFor, startReplyingServer, startServer } from '../test/local_server'
@@ -447,12 +448,6 @@ describe('the clients of the map screens', () => {
   })
 })
 
-function held<T>() {
-  let resolve!: (v: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
-
 describe("the refresh loop on the worker's clock", () => {
   afterEach(() => void vi.useRealTimers())
   const REQUEST = {
@@ -508,7 +503,7 @@ describe("the refresh loop on the worker's clock", () => {
   })
 
   it('is asked for once: every period a refresh on its own, each told, none posted', async () => {
-    const later = held<HttpResponse>()
+    const later = deferred<HttpResponse>()
     const { client, posted, exchanges, told, onTick } = looping({
       answer: (n) => (n === 4 ? later.promise : undefined)!,
     })
@@ -536,7 +531,7 @@ describe("the refresh loop on the worker's clock", () => {
   })
 
   it("tells a refresh's failure, and a table older than the one applied as none", async () => {
-    const slow = held<HttpResponse>()
+    const slow = deferred<HttpResponse>()
     const { client, told, onTick } = looping({
       answer: (n) =>
         (n === 1

@@ -16,6 +16,7 @@ import type { FeedPort } from '../feed/feed_messages'
 import { LOG } from '../services/texts'
 import { mapFeeds } from '../feed/feed_client'
 import { inProcessFeedPort, unread, type TestFeedPort } from '../test/feed_port'
+import { deferred } from '../test/deferred'
 import { fakeDevice, type FakeDevice } from '../test/lifecycle'
 
 const ICON = new Uint8Array([1, 2, 3])
@@ -24,16 +25,6 @@ function rejected(e: unknown): Promise<never> {
   const p = Promise.reject(e)
   p.catch(() => {}) // handled later by the state; keeps Node from flagging it early
   return p
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void
-  let reject!: (e: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 function vehicle(
