@@ -70,8 +70,9 @@ const LAZY_PIECES_MS = 10_000
 /** Refreshes between the heap readings of the memory run (0, MEMORY_STEP, 2 * MEMORY_STEP). */
 const MEMORY_STEP = QUICK ? 10 : 100
 const WARM_REFRESHES = QUICK ? 3 : 20
-/** KOVALO_BENCH_SAMPLES=30: more refreshes sampled per app run (10 by default), for a p95. */
-const APP_SAMPLES = Number(process.env.KOVALO_BENCH_SAMPLES) || (QUICK ? 2 : 10)
+/** KOVALO_BENCH_SAMPLES=40: more refreshes sampled per app run (20 by default: a p95 of 10
+ * would be the slowest one). */
+const APP_SAMPLES = Number(process.env.KOVALO_BENCH_SAMPLES) || (QUICK ? 2 : 20)
 const PEER_SAMPLES = QUICK ? 2 : 10
 /** KOVALO_BENCH_FIRST_RUNS=9: more starts of each app (5 by default). */
 const FIRST_RUNS = Number(process.env.KOVALO_BENCH_FIRST_RUNS) || (QUICK ? 2 : 5)

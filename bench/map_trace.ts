@@ -136,7 +136,8 @@ export class Trace {
   /** Trace times (µs) of each feed request sent, from any thread of the renderer, in order. */
   readonly feedSends: number[] = []
   /** Trace times (µs) of the timers fired on the renderer's main thread and its workers. */
-  readonly timerFires: number[] = []
+  /** Timers fired on the page's main thread or in a worker, by trace time. */
+  readonly timerFires: { ts: number; onPage: boolean }[] = []
   /** Trace times (µs) of the animation frame callbacks run on the renderer's main thread. */
   readonly animationFrames: number[] = []
   /** Trace times of the bench's own marks (console.timeStamp(BENCH_MARK + ':' + label)). */
@@ -199,7 +200,7 @@ export class Trace {
         e.name === 'TimerFire' &&
         (key === mainTid || (threadNames.get(key) ?? '').startsWith('DedicatedWorker'))
       )
-        this.timerFires.push(e.ts)
+        this.timerFires.push({ ts: e.ts, onPage: key === mainTid })
       if (e.name === 'FireAnimationFrame' && key === mainTid) this.animationFrames.push(e.ts)
       if (
         e.ph === 'X' &&
@@ -230,7 +231,7 @@ export class Trace {
     }
     this.feedArrivals.sort((a, b) => a - b)
     this.feedSends.sort((a, b) => a - b)
-    this.timerFires.sort((a, b) => a - b)
+    this.timerFires.sort((a, b) => a.ts - b.ts)
     this.animationFrames.sort((a, b) => a - b)
     this.marks.sort((a, b) => a.ts - b.ts)
     for (const [key, list] of gpuThreads) {
@@ -255,12 +256,15 @@ export class Trace {
    * Where the refresh whose feed response arrived at `arrival` started: the last timer fired
    * before its request (the page's, whose task sends it or asks the worker to, or the worker's
    * own), from the start of its main-thread task if it fired on the page; else the request.
+   * `onPage`: whether the page's task under way there is the refresh's (one under way when a
+   * worker's timer fires began before the refresh, and is not its).
    */
-  refreshStart(arrival: number): number {
+  refreshStart(arrival: number): { ts: number; onPage: boolean } {
     const send = [...this.feedSends].reverse().find((t) => t <= arrival) ?? arrival
-    const timer = [...this.timerFires].reverse().find((t) => t <= send && send - t <= 300_000)
-    if (timer === undefined) return send
-    return this.main.find((i) => i.start <= timer && timer <= i.end)?.start ?? timer
+    const timer = [...this.timerFires].reverse().find((t) => t.ts <= send && send - t.ts <= 300_000)
+    if (timer === undefined) return { ts: send, onPage: true }
+    if (!timer.onPage) return { ts: timer.ts, onPage: false }
+    return { ts: this.taskStart(timer.ts), onPage: true }
   }
 
   /** ms of the page's main-thread tasks between two trace times (tasks clipped). */
@@ -288,7 +292,7 @@ export class Trace {
    * the task that started it until the page is idle after the arrival.
    */
   span(arrival: number, limit: number): Span {
-    const start = this.refreshStart(arrival)
+    const { ts: start, onPage } = this.refreshStart(arrival)
     const all = [
       ...this.main.filter((i) => !i.bench),
       ...[...this.workers.values()].flat().filter((i) => !i.bench),
@@ -313,7 +317,9 @@ export class Trace {
     let tasks = 0
     for (const i of this.main) {
       if (i.bench || i.end <= start || i.start >= stop) continue
-      // The first task counts whole: it is where the refresh began.
+      // The page's first task counts whole: it is where the refresh began. One that began
+      // before a worker's timer is not the refresh's.
+      if (!onPage && i.start < start) continue
       const d = (Math.min(i.end, stop) - i.start) / 1000
       mainMs += d
       longestMs = Math.max(longestMs, d)
