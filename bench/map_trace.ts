@@ -80,7 +80,7 @@ export async function stopTrace(cdp: CDPSession, keep?: string): Promise<Trace> 
 interface Interval {
   start: number
   end: number
-  /** A bench poll or check, not the page's own work. */
+  /** A bench poll or check, or tracing's own task: not the page's work. */
   bench: boolean
 }
 
@@ -208,7 +208,9 @@ export class Trace {
         e.dur !== undefined
       ) {
         const list = byThread.get(key) ?? []
-        list.push({ start: e.ts, end: e.ts + e.dur, bench: false })
+        // Tracing's own tasks (its incremental state, its buffers) come only with the trace.
+        const tracing = /^base\/trace_event\//.test(String(e.args?.src_file ?? ''))
+        list.push({ start: e.ts, end: e.ts + e.dur, bench: tracing })
         byThread.set(key, list)
         taskIds.add(key)
       } else if (e.name === 'TimeStamp') {
