@@ -6,7 +6,12 @@ export default defineConfig({
   // The app's code imports the map style and the theme's stylesheet that the build writes.
   plugins: [mapStylePlugin({}), themeCssPlugin()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'backend/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'backend/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,

@@ -1167,11 +1167,13 @@ export async function benchMap(): Promise<void> {
       `\nMap refresh: the built app (test hooks) in headless Chromium, ${THROTTLE}x CPU throttling, ${VIEWPORT.width}x${VIEWPORT.height} at DPR 2, zoom ${ZOOM}.`,
     )
     console.log(
-      `Per refresh: every main-thread task from the one that starts the refresh (its timer, the page's or the worker's)\nuntil the page is idle ` +
+      `Per refresh: every main-thread task from the one that starts the refresh (its timer, the page's or the worker's;\n` +
+        `a page task under way when the worker's fires is not the refresh's) until the page is idle ` +
         `(no task on the main thread, any worker or the GPU process's main thread for ${QUIET_MS} ms; markers then checked\n` +
         `against the document), sampled once the pieces fetched ${LAZY_PIECES_MS / 1000} s after the first frame have come (start-up\n` +
         `work, timed apart). Per 5-s period: the main thread's busy time over the trace's window (about one period,\n` +
-        `deferred GC included), scaled to 5 s. Every bus moves on every refresh. Worker and GPU-process time: not\n` +
+        `deferred GC included), scaled to 5 s. Tracing's own tasks count nowhere. Every bus moves on every refresh.\n` +
+        `Worker and GPU-process time: not ` +
         `throttled (CDP throttling slows the main thread only). gpu: GPU compositing (SwiftShader); software:\n` +
         `Playwright's default flags. today: the app at ${TODAY_REF}; android: this app with its feed through the\n` +
         `replayed Android bridge (a worker stands for the native side; its time is in the worker column);\n` +

@@ -136,7 +136,6 @@ export class Trace {
   /** Trace times (µs) of each feed request sent, from any thread of the renderer, in order. */
   readonly feedSends: number[] = []
   /** Trace times (µs) of the timers fired on the renderer's main thread and its workers. */
-  /** Timers fired on the page's main thread or in a worker, by trace time. */
   readonly timerFires: { ts: number; onPage: boolean }[] = []
   /** Trace times (µs) of the animation frame callbacks run on the renderer's main thread. */
   readonly animationFrames: number[] = []
