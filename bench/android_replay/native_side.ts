@@ -1,5 +1,6 @@
 // The native side of the replayed Android bridge: the exchange, then the plugin's answer with
-// the body as base64, as one JSON text (the form in which a WebView message crosses).
+// the body as base64 (gzip-compressed where the app asked for it and the server sent it so), as
+// one JSON text (the form in which a WebView message crosses).
 const scope = self as unknown as {
   postMessage(message: string): void
   onmessage: ((e: MessageEvent<{ callbackId: number; options: Options }>) => void) | null
@@ -33,7 +34,17 @@ async function answer(callbackId: number, options: Options): Promise<void> {
     })
     const headers: Record<string, string> = {}
     res.headers.forEach((v, k) => (headers[k] = v))
-    const data = base64(new Uint8Array(await res.arrayBuffer()))
+    // Android's HTTP client inflates a gzip answer only where it asked for gzip itself; asked by
+    // the app, it hands the bytes on as served. The browser's fetch has inflated them: the
+    // served form is made again here, on this side's time.
+    const asked = Object.entries(options.headers).some(
+      ([k, v]) => k.toLowerCase() === 'accept-encoding' && /gzip/i.test(v),
+    )
+    let body: Blob | ReadableStream<Uint8Array> = await res.blob()
+    if (asked && headers['content-encoding'] === 'gzip')
+      body = body.stream().pipeThrough(new CompressionStream('gzip'))
+    else delete headers['content-encoding']
+    const data = base64(new Uint8Array(await new Response(body).arrayBuffer()))
     scope.postMessage(
       JSON.stringify({
         callbackId,

@@ -1,3 +1,4 @@
+import { gzipSync } from 'node:zlib'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { BusAPI, type BusRecord } from '../services/bus_api'
 import { errorText } from '../services/errors'
@@ -353,6 +354,37 @@ describe('a feed body in base64, as the native bridge hands it over', () => {
       }
     },
   )
+})
+
+describe('a feed body served gzip-compressed over the native bridge', () => {
+  const doc = '{"position":[{"vehicleId":"A","latitude":50.6,"longitude":5.5,"speed":12.0}]}'
+  const b64 = (bytes: Uint8Array | string) => Buffer.from(bytes).toString('base64')
+  it.each([
+    { case: 'gzip bytes', data: b64(gzipSync(doc)), records: true },
+    { case: 'bytes the client inflated already', data: b64(doc), records: true },
+    {
+      case: 'a gzip header and then garbage',
+      data: b64(Buffer.from([0x1f, 0x8b, 8, 0, 1, 2])),
+      records: false,
+    },
+  ])('$case: read as the body it stands for', async ({ data, records }) => {
+    const { plugin } = fakeHttp(() => ({
+      status: 200,
+      url: '',
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+      data,
+    }))
+    const api = new BusAPI(nativeHttp(plugin), settingsFor('https://feed.example'))
+    const port = inProcessFeedPort()
+    const client = feedClient(port, api.fetchFeed)
+    try {
+      const viaCore = await outcome(async () => (await client.refresh(1), port.records()))
+      if (records) expect(viaCore).toMatchObject([{ vehicleId: 'A', latitude: 50.6 }])
+      else expect(viaCore).toMatch(/^TypeError: /)
+    } finally {
+      client.close(new Error('done'))
+    }
+  })
 })
 
 describe('a worker that cannot start', () => {

@@ -2,7 +2,7 @@
 // thread when no worker can run, and in unit tests: decoding the feed answers, the record
 // tables of the current buses, and the bus markers laid out by stable slot.
 import type { ImageCodec } from '../platform/assets'
-import { base64ToBytes } from '../platform/base64'
+import { base64ToBytes, readBase64Body } from '../platform/base64'
 import type { HttpResponse, HttpTransport } from '../platform/http'
 import { busRecordsOf, feedAnswer, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../geometry/mercator'
@@ -283,7 +283,8 @@ export class FeedCore {
       return body
         .arrayBuffer()
         .then((bytes) => this.apply(order, contentType, new Uint8Array(bytes)))
-    return this.apply(order, contentType, base64ToBytes(body.base64))
+    if (!body.gzip) return this.apply(order, contentType, base64ToBytes(body.base64))
+    return readBase64Body(body).then((bytes) => this.apply(order, contentType, bytes))
   }
 
   /** Runs the refresh loop on this thread's timers: a tick never waits for one under way. */

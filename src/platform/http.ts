@@ -22,6 +22,9 @@ export interface HttpResponse {
 /** Bytes still in the base64 text that the native bridge hands over (`base64ToBytes` reads it). */
 export interface Base64Body {
   readonly base64: string
+  /** Served with `Content-Encoding: gzip`: bytes in the gzip format (`1f 8b` first) are the
+   * body compressed, to inflate before reading (`readBase64Body`). */
+  readonly gzip?: true
 }
 
 /**

@@ -207,6 +207,45 @@ describe('native HTTP', () => {
     const body = (await http.sendUnread(request)).body
     expect(body instanceof Blob ? await body.text() : body).toBe('{"b":2}')
   })
+
+  it.each<{ asked: Record<string, string>; encoding?: string; sent: string; flagged: boolean }>([
+    { asked: {}, encoding: 'gzip', sent: 'gzip', flagged: true },
+    { asked: {}, encoding: undefined, sent: 'gzip', flagged: false },
+    { asked: {}, encoding: 'br', sent: 'gzip', flagged: false },
+    {
+      asked: { 'accept-encoding': 'identity' },
+      encoding: undefined,
+      sent: 'identity',
+      flagged: false,
+    },
+  ])(
+    'asks for gzip on an unread exchange (asked $asked, served $encoding): the body says so',
+    async ({ asked, encoding, sent, flagged }) => {
+      const served: Record<string, string> = encoding ? { 'Content-Encoding': encoding } : {}
+      const { plugin, calls } = fakeHttp(() => ({
+        status: 200,
+        url: '',
+        headers: served,
+        data: b64('x'),
+      }))
+      const http = nativeHttp(plugin)
+      const request = {
+        method: 'GET',
+        url: 'https://a.example/',
+        headers: asked,
+        timeoutMs: 1000,
+      } as const
+      const { body } = await http.sendUnread(request)
+      const headers = Object.entries(calls[0]!.headers ?? {})
+      expect(headers.filter(([k]) => k.toLowerCase() === 'accept-encoding')).toEqual([
+        [Object.keys(asked)[0] ?? 'Accept-Encoding', sent],
+      ])
+      expect(body).toEqual(flagged ? { base64: b64('x'), gzip: true } : { base64: b64('x') })
+      // A body read on this thread is the client's to inflate: nothing is asked.
+      await http.send(request)
+      expect(calls[1]!.headers).toEqual(asked)
+    },
+  )
 })
 
 describe('native back button', () => {

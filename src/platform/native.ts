@@ -123,6 +123,13 @@ export function nativeUrlOpener(plugin: AppLauncherPlugin): UrlOpener {
 
 type NativeResponse = Omit<HttpResponse, 'body'> & { body: Uint8Array<ArrayBuffer> | Base64Body }
 
+/** The request asking for a gzip-compressed answer, unless it names its own encodings. */
+function withGzip(request: HttpRequest): HttpRequest {
+  if (Object.keys(request.headers).some((k) => k.toLowerCase() === 'accept-encoding'))
+    return request
+  return { ...request, headers: { ...request.headers, 'Accept-Encoding': 'gzip' } }
+}
+
 /**
  * Native HTTP, so the app does not depend on CORS headers. Redirects are disabled in the
  * plugin and followed by the app, at most five in a row. The body arrives as base64 text:
@@ -195,10 +202,14 @@ export function nativeHttp(plugin: typeof CapacitorHttp): HttpTransport {
       }
     },
     // The bridge gives base64 text for an `arraybuffer` answer; bytes it gave otherwise go on
-    // as a Blob of them.
+    // as a Blob of them. Asked for gzip by the app, Android's HTTP client hands over the bytes
+    // as served (it inflates only what it asked for itself): the text on the bridge is a
+    // fraction of the body's, and the reader inflates it on its own thread.
     sendUnread: async (request: HttpRequest) => {
-      const res = await followRedirects(request, once)
-      return { ...res, body: res.body instanceof Uint8Array ? new Blob([res.body]) : res.body }
+      const res = await followRedirects(withGzip(request), once)
+      if (res.body instanceof Uint8Array) return { ...res, body: new Blob([res.body]) }
+      const gzip = /(^|,)\s*gzip\s*$/i.test(res.headers['content-encoding'] ?? '')
+      return { ...res, body: gzip ? { ...res.body, gzip: true as const } : res.body }
     },
   }
 }
