@@ -12,8 +12,9 @@
 // (bench/map_page). Then time to first markers, start-up JS, memory over 200 refreshes, and
 // the goal table.
 //
-// It depends only on the built app, `window.__mapView.markers()`, the feed and what CDP sees,
-// so it measures any implementation of the bus layer unchanged.
+// It depends only on the built app, `window.__mapView.markers()` (or its `busDigest()` where
+// the app has one: the sampled refreshes are checked without an object per bus on the page),
+// the feed and what CDP sees, so it measures any implementation of the bus layer unchanged.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -23,6 +24,7 @@ import { findChromium } from '../scripts/chromium'
 import { BRIDGE, ROUTE } from './android_replay/build'
 import { interceptorRoute } from './android_replay/route_server'
 import { BenchFeed, everyBusMoved, type FeedDoc } from './map_feed'
+import { addMarker, type MarkerDigest } from '../src/map/marker_digest'
 import { allChunks, chunkSize } from './map_js_size'
 import { BENCH_MARK, QUIET_MS, startTrace, stopTrace, type Span, type Trace } from './map_trace'
 import type { Peer } from './map_page/main'
@@ -173,8 +175,18 @@ export async function benchEval<T>(page: Page, label: string, body: string): Pro
   return page.evaluate<T>(`(() => { ${mark(label)} return (${body}) })()`)
 }
 
+/** What the check reads of the bus markers shown: their digest where the app's hooks have one,
+ * else every one of them (an object per marker on the page, whose garbage stays there). */
+type Shown = MarkerDigest | [string, number, number][]
+
 /** Exact positions shown against the document served: 'ok' or what is wrong. */
-function compare(shown: [string, number, number][], doc: FeedDoc): string {
+function compare(shown: Shown, doc: FeedDoc): string {
+  if (!Array.isArray(shown)) {
+    const served: MarkerDigest = { count: 0, sum: 0 }
+    for (const [id, [lat, lng]] of doc.positions) addMarker(served, id, lat, lng)
+    if (shown.count !== served.count) return `${shown.count} markers for ${served.count} buses`
+    return shown.sum === served.sum ? 'ok' : 'the markers not all at their new positions'
+  }
   if (shown.length !== doc.positions.size)
     return `${shown.length} markers for ${doc.positions.size} buses`
   for (const [id, lat, lng] of shown) {
@@ -186,6 +198,7 @@ function compare(shown: [string, number, number][], doc: FeedDoc): string {
 }
 
 const APP_MARKERS = `(window.__mapView ? window.__mapView.markers().filter((m) => m.kind === 'bus').map((m) => [m.id, m.latitude, m.longitude]) : [])`
+const APP_SHOWN = `(window.__mapView && window.__mapView.busDigest ? window.__mapView.busDigest() : ${APP_MARKERS})`
 
 /** Builds the tree at `cwd` over its own replay of the Android bridge (or of the interceptor
  * route); false if it has none. */
@@ -438,8 +451,9 @@ export class Bench {
       while (performance.now() - shownAt < LAZY_PIECES_MS + 1000)
       const out: Sample[] = []
       for (let attempt = 0; out.length < samples && attempt < samples + 5; attempt++) {
-        // Each traced refresh follows one left alone: the check before it (the hook builds an
-        // object per bus) leaves its garbage, and the GC that takes it, to that one.
+        // Each traced refresh follows one left alone: the check before it leaves any garbage
+        // (an app without the digest hook builds an object per bus), and the GC that takes it,
+        // to that one.
         if (attempt > 0) {
           const skipped = await this.feed.servedAfter(prev)
           prev = skipped.doc
@@ -451,7 +465,7 @@ export class Bench {
         // then) with a mark that costs nothing; the check comes after it, outside the window.
         await sleep(Math.max(0, served.at + CHECK_AT_MS - performance.now()))
         await benchEval(page, 'end', '0')
-        const shown = await benchEval<[string, number, number][]>(page, 'check', APP_MARKERS)
+        const shown = await benchEval<Shown>(page, 'check', APP_SHOWN)
         const trace = await stopTrace(
           cdp,
           TRACE_DIR &&

@@ -8,6 +8,7 @@ import type { Logger } from '../platform/log'
 import { FONT_WAIT_MS, loadMapFonts, usesLocalGlyphs } from './map_fonts'
 import { HybridMarkers } from './hybrid_markers'
 import { MarkerCanvas } from './marker_canvas'
+import { addMarker, type MarkerDigest } from './marker_digest'
 import type { MapFrame } from './render/painter'
 import { hitTest, markerEntries } from './marker_set'
 import { keepNetworkSources } from './network_retry'
@@ -349,6 +350,9 @@ export interface TestHookMarker {
 /** `window.__mapView` of local builds with VITE_TEST_HOOKS=1; other tooling relies on it. */
 export interface TestHooks {
   markers(): TestHookMarker[]
+  /** The bus markers of `markers()` as one digest (`marker_digest.ts`), built with no object
+   * per marker. */
+  busDigest(): MarkerDigest
   camera(): { latitude: number; longitude: number; zoom: number }
   /** How many features of a style layer are drawn in view. */
   renderedFeatureCount(layerId: string): number
@@ -379,6 +383,19 @@ function exposeTestHooks(map: MapLibreMap, drawing: MarkerDrawing, controller: M
           y: rect.top + p.y,
         }
       })
+    },
+    busDigest() {
+      const { slots, kinds } = drawing.markers()
+      const d: MarkerDigest = { count: 0, sum: 0 }
+      for (const kind of kinds) {
+        if (!kind.visible || kind.icon.kind !== 'image') continue
+        for (let slot = 0; slot < slots.count; slot++) {
+          const id = slots.ids[slot]
+          if (id === undefined) continue
+          addMarker(d, id + kind.idSuffix, slots.geo[slot * 2]!, slots.geo[slot * 2 + 1]!)
+        }
+      }
+      return d
     },
     camera() {
       const c = map.getCenter()

@@ -182,6 +182,7 @@ function exposeEarlyHooks(first: FirstMarkers) {
   const w = window as TestWindow
   const hooks: TestHooks = {
     markers: () => [],
+    busDigest: () => ({ count: 0, sum: 0 }),
     camera: () => ({ ...first.center, zoom: first.zoom }),
     renderedFeatureCount: () => 0,
     setMapStyle: () => Promise.reject(new Error('the map is not made yet')),
