@@ -145,6 +145,8 @@ export class BenchFeed {
       res.setHeader('Access-Control-Allow-Methods', 'GET, OPTIONS')
       res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type')
       res.setHeader('Access-Control-Max-Age', '600')
+      // The Android replay's stand-in reads how the answer was served, as a native client sees it.
+      res.setHeader('Access-Control-Expose-Headers', 'Content-Encoding')
     }
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end()

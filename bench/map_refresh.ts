@@ -60,7 +60,9 @@ const START_ONLY = process.env.KOVALO_BENCH_START === '1'
 const PROFILE = process.env.KOVALO_BENCH_PROFILE === '1'
 /** KOVALO_BENCH_HEAP_DIR=dir keeps the main thread's heap snapshots of the memory run (to diff). */
 const HEAP_DIR = process.env.KOVALO_BENCH_HEAP_DIR
-const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : [1000, 5000, 20000]
+/** KOVALO_BENCH_SIZES=20000: only those numbers of buses. */
+const ONLY_SIZES = process.env.KOVALO_BENCH_SIZES?.split(',').map(Number).filter(Boolean)
+const SIZES = APP_ONLY ? [APP_ONLY] : QUICK ? [1000] : (ONLY_SIZES ?? [1000, 5000, 20000])
 /** The sizes of the Android and refresh parts (all of them in quick mode). */
 const bigSizes = SIZES.some((n) => n >= 5000) ? SIZES.filter((n) => n >= 5000) : SIZES
 /** The commit whose app is "today" beside this one (override: KOVALO_BENCH_TODAY; none: '-'). */
