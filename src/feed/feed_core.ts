@@ -2,7 +2,7 @@
 // thread when no worker can run, and in unit tests: decoding the feed answers, the record
 // tables of the current buses, and the bus markers laid out by stable slot.
 import type { ImageCodec } from '../platform/assets'
-import { base64ToBytes, readBase64Body } from '../platform/base64'
+import { readBase64Body } from '../platform/base64'
 import type { HttpResponse, HttpTransport } from '../platform/http'
 import { busRecordsOf, feedAnswer, type BusRecord } from '../services/bus_api'
 import { FREE_SLOT, mercatorX, mercatorY } from '../geometry/mercator'
@@ -283,8 +283,9 @@ export class FeedCore {
       return body
         .arrayBuffer()
         .then((bytes) => this.apply(order, contentType, new Uint8Array(bytes)))
-    if (!body.gzip) return this.apply(order, contentType, base64ToBytes(body.base64))
-    return readBase64Body(body).then((bytes) => this.apply(order, contentType, bytes))
+    const bytes = readBase64Body(body)
+    if (bytes instanceof Uint8Array) return this.apply(order, contentType, bytes)
+    return bytes.then((inflated) => this.apply(order, contentType, inflated))
   }
 
   /** Runs the refresh loop on this thread's timers: a tick never waits for one under way. */

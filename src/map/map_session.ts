@@ -10,7 +10,7 @@ import { HybridMarkers } from './hybrid_markers'
 import { MarkerCanvas } from './marker_canvas'
 import { addMarker, type MarkerDigest } from './marker_digest'
 import type { MapFrame } from './render/painter'
-import { hitTest, markerEntries } from './marker_set'
+import { forEachMarker, hitTest, markerEntries } from './marker_set'
 import { keepNetworkSources } from './network_retry'
 import { mercatorX, mercatorY } from '../geometry/mercator'
 import type { MapController, MapTexts, MapViewSettings, MarkerSet, MarkerThread } from './types'
@@ -385,16 +385,10 @@ function exposeTestHooks(map: MapLibreMap, drawing: MarkerDrawing, controller: M
       })
     },
     busDigest() {
-      const { slots, kinds } = drawing.markers()
       const d: MarkerDigest = { count: 0, sum: 0 }
-      for (const kind of kinds) {
-        if (!kind.visible || kind.icon.kind !== 'image') continue
-        for (let slot = 0; slot < slots.count; slot++) {
-          const id = slots.ids[slot]
-          if (id === undefined) continue
-          addMarker(d, id + kind.idSuffix, slots.geo[slot * 2]!, slots.geo[slot * 2 + 1]!)
-        }
-      }
+      forEachMarker(drawing.markers(), (id, _, kind, latitude, longitude) => {
+        if (kind.icon.kind === 'image') addMarker(d, id, latitude, longitude)
+      })
       return d
     },
     camera() {

@@ -17,7 +17,7 @@ function step(h: number, word: number): number {
 }
 
 /** One marker's part: its id's characters and its coordinates' exact bits. */
-export function markerHash(id: string, latitude: number, longitude: number): number {
+function markerHash(id: string, latitude: number, longitude: number): number {
   let h = 0x811c9dc5
   for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193)
   bits[0] = latitude

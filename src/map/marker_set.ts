@@ -3,24 +3,28 @@ import { mercatorX, mercatorY } from '../geometry/mercator'
 import { inQuad, markerQuad } from './quad'
 import type { MarkerEntry, MarkerKind, MarkerSet } from './types'
 
-/** Every marker of the set, slot by slot, each slot's kinds in the set's order. */
-export function markerEntries(set: MarkerSet): MarkerEntry[] {
-  const out: MarkerEntry[] = []
+/** Visits every marker of the set, slot by slot, each slot's visible kinds in the set's order;
+ * nothing is made per marker. */
+export function forEachMarker(
+  set: MarkerSet,
+  visit: (id: string, slot: number, kind: MarkerKind, latitude: number, longitude: number) => void,
+): void {
   const { ids, geo } = set.slots
   const kinds = set.kinds.filter((k) => k.visible)
   for (let slot = 0; slot < set.slots.count; slot++) {
     const id = ids[slot]
     if (id === undefined) continue
-    for (const kind of kinds) {
-      out.push({
-        id: id + kind.idSuffix,
-        slot,
-        kind,
-        latitude: geo[slot * 2]!,
-        longitude: geo[slot * 2 + 1]!,
-      })
-    }
+    for (const kind of kinds)
+      visit(id + kind.idSuffix, slot, kind, geo[slot * 2]!, geo[slot * 2 + 1]!)
   }
+}
+
+/** Every marker of the set, in `forEachMarker`'s order. */
+export function markerEntries(set: MarkerSet): MarkerEntry[] {
+  const out: MarkerEntry[] = []
+  forEachMarker(set, (id, slot, kind, latitude, longitude) =>
+    out.push({ id, slot, kind, latitude, longitude }),
+  )
   return out
 }
 

@@ -33,16 +33,16 @@ function pageAtob(b64: string): string {
 }
 
 /**
- * The body's bytes: base64 text read, and inflated where it was served gzip-compressed. The
- * gzip header decides, not the response's word alone: a client that inflated the body itself
- * and left `Content-Encoding` in place hands over plain bytes.
+ * The body's bytes: base64 text read, at once, or later where it was served gzip-compressed and
+ * must be inflated. The gzip header decides, not the response's word alone: a client that
+ * inflated the body itself and left `Content-Encoding` in place hands over plain bytes.
  */
-export async function readBase64Body(body: {
+export function readBase64Body(body: {
   base64: string
   gzip?: true
-}): Promise<Uint8Array<ArrayBuffer>> {
+}): Uint8Array | Promise<Uint8Array> {
   const bytes = base64ToBytes(body.base64) as Uint8Array<ArrayBuffer>
   if (!body.gzip || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return bytes
   const inflated = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'))
-  return new Uint8Array(await new Response(inflated).arrayBuffer())
+  return new Response(inflated).arrayBuffer().then((b) => new Uint8Array(b))
 }
