@@ -104,20 +104,22 @@ function appPortOption(argv) {
   return { port, rest }
 }
 
-/** A port that is free on 127.0.0.1 now. */
+/** A port free on 127.0.0.1, held until `release` resolves: the services, given port 0 too,
+ * cannot be handed it meanwhile. */
 function freePort() {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
     server.once('error', reject)
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address()
-      server.close(() => resolve(port))
+      resolve({ port, release: () => new Promise((done) => server.close(() => done())) })
     })
   })
 }
 
 const { port: asked, rest } = appPortOption(process.argv.slice(2))
-const appPort = asked === 0 ? await freePort() : asked
+const held = asked === 0 ? await freePort() : { port: asked, release: async () => {} }
+const appPort = held.port
 const app = `http://127.0.0.1:${appPort}`
 // The services allow the development server's usual origins; another port is named to them.
 const origins =
@@ -133,6 +135,8 @@ const base = await new Promise((resolve) => {
   })
   void services.exited.then(() => resolve(undefined))
 })
+// Every port of the services is bound once they say where they listen.
+await held.release()
 if (base !== undefined && !stopping) {
   // Vite refuses a second development server of the project; one on a port of its own is asked for.
   const lock = asked === APP_PORT ? [] : ['--bypass-lock']
