@@ -9,7 +9,8 @@
 // the Android bridge (base64 body, native HTTP adapter) and over the replayed same-origin
 // interceptor route of Capacitor's Android bridge (a Blob, as on the web), and three peers fed
 // the same bytes
-// (bench/map_page). Then time to first markers, start-up JS, memory over 200 refreshes, and
+// (bench/map_page), and this app with reduced motion at 5,000 buses (its markers jump: the
+// refresh without the glide's second). Then time to first markers, start-up JS, memory over 200 refreshes, and
 // the goal table.
 //
 // It depends only on the built app, `window.__mapView.markers()` (or its `busDigest()` where
@@ -28,6 +29,7 @@ import { addMarker, type MarkerDigest } from '../src/map/marker_digest'
 import { allChunks, chunkSize } from './map_js_size'
 import { BENCH_MARK, QUIET_MS, startTrace, stopTrace, type Span, type Trace } from './map_trace'
 import type { Peer } from './map_page/main'
+import { GLIDE_MS } from '../src/geometry/glide'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const TMP = path.join(ROOT, '.tmp/bench')
@@ -1022,6 +1024,8 @@ function summary(s: Sample[]) {
   return {
     n: s.length,
     lower: s.some((x) => !x.idle),
+    // A span that lasts most of a glide held one: the GPU process drew its frames throughout.
+    glided: s.filter((x) => x.end !== undefined && x.end - x.start >= 0.8 * GLIDE_MS * 1000).length,
     p50: median(main),
     p95: pct(main, 0.95),
     longestMin: Math.min(...longest),
@@ -1189,6 +1193,8 @@ export async function benchMap(): Promise<void> {
         `against the document), sampled once the pieces fetched ${LAZY_PIECES_MS / 1000} s after the first frame have come (start-up\n` +
         `work, timed apart). Per 5-s period: the main thread's busy time over the trace's window (about one period,\n` +
         `deferred GC included), scaled to 5 s. Tracing's own tasks count nowhere. Every bus moves on every refresh.\n` +
+        `Glide inside: samples whose span lasted a glide (the buses glide for ${GLIDE_MS / 1000} s where the drawing keeps up); no glide:\n` +
+        `this app with reduced motion asked for (the markers jump).\n` +
         `Worker and GPU-process time: not ` +
         `throttled (CDP throttling slows the main thread only). gpu: GPU compositing (SwiftShader); software:\n` +
         `Playwright's default flags. today: the app at ${TODAY_REF}; android: this app with its feed through the\n` +
@@ -1212,6 +1218,17 @@ export async function benchMap(): Promise<void> {
         process.stderr.write(`  (${n} buses: ${variant}, ${flags} done)\n`)
       }
     }
+    // The buses glide for a second after each refresh where the drawing keeps up, and that
+    // second is inside the span: the same app with reduced motion asked for (markers jump) shows
+    // the refresh without it.
+    if (!APP_ONLY && part('refresh') && b.have.has('app') && SIZES.includes(5000)) {
+      put(
+        'app gpu no glide',
+        5000,
+        await b.appRefreshes('app', 'gpu', 5000, { reducedMotion: true }),
+      )
+      process.stderr.write(`  (5000 buses: app, gpu, reduced motion done)\n`)
+    }
     // The refresh part keeps the peer a user would pick instead: MapLibre's own GeoJSON source.
     const peerSizes = APP_ONLY ? [] : !PARTS ? SIZES : part('refresh') ? bigSizes : []
     for (const n of peerSizes) {
@@ -1224,7 +1241,7 @@ export async function benchMap(): Promise<void> {
     }
     const rowsWho = [...results.keys()]
     console.log(
-      '\nbuses  who                samples  main ms p50 / p95  longest task ms  per 5-s period p50 / p95  worker ms  GPU proc ms',
+      '\nbuses  who                samples  main ms p50 / p95  longest task ms  per 5-s period p50 / p95  worker ms  GPU proc ms  glide inside',
     )
     for (const n of SIZES) {
       for (const who of rowsWho) {
@@ -1236,7 +1253,7 @@ export async function benchMap(): Promise<void> {
         }
         const lb = r.lower ? ' (>=, not idle by the check)' : ''
         console.log(
-          `${pad(String(n), 5)}  ${who.padEnd(17)} ${pad(String(r.n), 7)}  ${pad(`${ms(r.p50)} / ${ms(r.p95)}`, 16)}  ${pad(`${ms(r.longestMin)}-${ms(r.longestMax)}`, 15)}  ${pad(`${opt(r.period50)} / ${opt(r.period95)}`, 24)}  ${pad(ms(r.worker), 9)}  ${pad(ms(r.gpu), 11)}${lb}`,
+          `${pad(String(n), 5)}  ${who.padEnd(17)} ${pad(String(r.n), 7)}  ${pad(`${ms(r.p50)} / ${ms(r.p95)}`, 16)}  ${pad(`${ms(r.longestMin)}-${ms(r.longestMax)}`, 15)}  ${pad(`${opt(r.period50)} / ${opt(r.period95)}`, 24)}  ${pad(ms(r.worker), 9)}  ${pad(ms(r.gpu), 11)}  ${pad(`${r.glided} of ${r.n}`, 12)}${lb}`,
         )
       }
     }
@@ -1314,6 +1331,11 @@ export async function benchMap(): Promise<void> {
     }
     const rows: GoalRow[] = [
       ['main thread per refresh, 5,000 buses, p95', ...le(a5, (r) => r.p95, 10), '<= 10 ms'],
+      [
+        'main thread per refresh, 5,000 buses, p95, reduced motion (no glide inside)',
+        ...le(results.get('app gpu no glide')?.get(5000), (r) => r.p95, 10),
+        '<= 10 ms',
+      ],
       ['main thread per refresh, 20,000 buses, p95', ...le(a20, (r) => r.p95, 16), '<= 16 ms'],
       [
         'main thread per whole 5-s period, 5,000 buses, p50',
