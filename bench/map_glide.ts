@@ -14,7 +14,16 @@
 // until the page is idle, over the frames drawn; fps: frames drawn over the glide's length; the
 // idle stretch: from the page going idle after the glide until the bench's check (the rest of the
 // 5-s period), where no animation frame and no drawing may happen.
-import { Bench, benchEval, median, ms, pct, type RunOptions, type Sample } from './map_refresh'
+import {
+  Bench,
+  benchEval,
+  median,
+  ms,
+  PAGE_ONLY,
+  pct,
+  type RunOptions,
+  type Sample,
+} from './map_refresh'
 import type { Span, Trace } from './map_trace'
 import { GLIDE_MS } from '../src/geometry/glide'
 
@@ -29,9 +38,6 @@ const GOAL_FRAME_MS = 4
 const GOAL_PACE_OFF_FRAME_MS = 1
 const PACE_OFF_SIZES = [1000, 5000]
 const PACE_OFF = 'window.__mapView.setLearnedGlidePace(false)'
-/** The same build with the buses drawn on the page alone (test builds), as before the map worker
- * drew them: the baseline of the worker's drawing. */
-const PAGE_ONLY = 'window.__kovaloPageMarkers = true'
 const GOAL_PERIOD_MS = 120
 
 /** The marker canvas's drawings (each begins with its clear), by page time. */

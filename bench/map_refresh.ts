@@ -488,8 +488,11 @@ export class Bench {
           this.problems.push(`${variant} (${flags}), ${n} buses: ${verdict}`)
           continue
         }
-        if (trace.memoryDumps > 0)
+        // The memory instrumentation's dump is no part of a refresh: the sample is left out.
+        if (trace.memoryDumps > 0) {
           this.problems.push(`${variant} (${flags}), ${n} buses: a memory dump in the trace`)
+          continue
+        }
         const arrival = trace.feedArrivals[0]
         const end = trace.marks.find((m) => m.label === 'end')?.ts
         const from = trace.firstTask
@@ -581,6 +584,10 @@ export class Bench {
         const trace = await stopTrace(cdp)
         if (verdict !== 'ok') {
           this.problems.push(`${peer}, ${n} buses: ${verdict}`)
+          continue
+        }
+        if (trace.memoryDumps > 0) {
+          this.problems.push(`${peer}, ${n} buses: a memory dump in the trace`)
           continue
         }
         const arrival = trace.feedArrivals[0]
@@ -977,6 +984,89 @@ export class Bench {
       await close()
     }
   }
+
+  /**
+   * What the map worker's drawing costs in memory (its canvas, its WebGL context and the frames
+   * it hands the compositor): the renderer's and the GPU process's proportional set size with
+   * the worker drawing (once its canvas is shown) against the same build drawing on the page
+   * alone, each round in a browser of its own (the GPU process is the browser's), after
+   * DRAWING_MEMORY_REFRESHES refreshes, the page's heap collected first.
+   */
+  async drawingMemory(n: number, rounds: number): Promise<Record<Drawing, ProcessMemory[]>> {
+    this.feed.setSize(n)
+    const out: Record<Drawing, ProcessMemory[]> = { worker: [], page: [] }
+    for (let round = 0; round < rounds; round++) {
+      for (const drawing of ['worker', 'page'] as const) {
+        const browser = await chromium.launch({
+          executablePath: findChromium(),
+          args: FLAG_ARGS.gpu,
+        })
+        try {
+          const context = await browser.newContext({
+            viewport: VIEWPORT,
+            deviceScaleFactor: 2,
+            isMobile: true,
+            hasTouch: true,
+            locale: 'fr-BE',
+          })
+          const page = await context.newPage()
+          if (drawing === 'page') await page.addInitScript(PAGE_ONLY)
+          const first = this.feed.nextServed()
+          await page.goto(this.appUrl('app'))
+          await first
+          for (;;) {
+            const shown = await benchEval<unknown[]>(page, 'poll', APP_MARKERS)
+            if (shown.length === n) break
+            await sleep(200)
+          }
+          if (drawing === 'worker')
+            await page.waitForFunction(
+              `document.querySelector('[data-testid=marker-canvas-worker]')?.style.visibility === ''`,
+              undefined,
+              { timeout: 30_000 },
+            )
+          for (let i = 0; i < DRAWING_MEMORY_REFRESHES; i++) await this.feed.nextServed()
+          await sleep(2000)
+          const cdp = await context.newCDPSession(page)
+          await cdp.send('HeapProfiler.collectGarbage')
+          await cdp.detach()
+          out[drawing].push(await processMemory(browser))
+        } finally {
+          await browser.close()
+        }
+      }
+    }
+    return out
+  }
+}
+
+type Drawing = 'worker' | 'page'
+/** The same build drawing the buses on the page alone (test builds), as before the map worker
+ * drew them: the baseline of its drawing. */
+export const PAGE_ONLY = 'window.__kovaloPageMarkers = true'
+const DRAWING_MEMORY_REFRESHES = 4
+
+/** Bytes of proportional set size of a browser's renderers and of its GPU process. */
+interface ProcessMemory {
+  renderers: number
+  gpu: number
+}
+
+/** Read from /proc (Linux): the processes the browser reports (CDP SystemInfo). */
+async function processMemory(browser: Browser): Promise<ProcessMemory> {
+  const cdp = await browser.newBrowserCDPSession()
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo')
+    const pss = (pid: number) => {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8')
+      return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024
+    }
+    const sum = (type: string) =>
+      processInfo.filter((p) => p.type === type).reduce((a, p) => a + pss(p.id), 0)
+    return { renderers: sum('renderer'), gpu: sum('GPU') }
+  } finally {
+    await cdp.detach()
+  }
 }
 
 /**
@@ -1024,8 +1114,7 @@ function summary(s: Sample[]) {
   return {
     n: s.length,
     lower: s.some((x) => !x.idle),
-    // A span that lasts most of a glide held one: the GPU process drew its frames throughout.
-    glided: s.filter((x) => x.end !== undefined && x.end - x.start >= 0.8 * GLIDE_MS * 1000).length,
+    frames: median(s.map((x) => x.frames)),
     p50: median(main),
     p95: pct(main, 0.95),
     longestMin: Math.min(...longest),
@@ -1173,7 +1262,9 @@ function printGoals(rows: GoalRow[], problems: string[]): void {
   for (const [what, got, ok, goal] of rows)
     console.log(`| ${what} | ${got} | ${goal} | ${ok === undefined ? '-' : ok ? 'ok' : 'short'} |`)
   if (problems.length) {
-    console.log('\nLeft out (what the page showed did not match the document served):')
+    console.log(
+      '\nLeft out (what the page showed did not match the document served, or the trace held a memory dump):',
+    )
     for (const p of problems) console.log(`  ${p}`)
   }
 }
@@ -1193,8 +1284,8 @@ export async function benchMap(): Promise<void> {
         `against the document), sampled once the pieces fetched ${LAZY_PIECES_MS / 1000} s after the first frame have come (start-up\n` +
         `work, timed apart). Per 5-s period: the main thread's busy time over the trace's window (about one period,\n` +
         `deferred GC included), scaled to 5 s. Tracing's own tasks count nowhere. Every bus moves on every refresh.\n` +
-        `Glide inside: samples whose span lasted a glide (the buses glide for ${GLIDE_MS / 1000} s where the drawing keeps up); no glide:\n` +
-        `this app with reduced motion asked for (the markers jump).\n` +
+        `Frames: animation frames in the span, on the page and in its workers (p50; a glide, ${GLIDE_MS / 1000} s where the drawing keeps up,\n` +
+        `runs one per frame it draws); no glide: this app with reduced motion asked for (the markers jump).\n` +
         `Worker and GPU-process time: not ` +
         `throttled (CDP throttling slows the main thread only). gpu: GPU compositing (SwiftShader); software:\n` +
         `Playwright's default flags. today: the app at ${TODAY_REF}; android: this app with its feed through the\n` +
@@ -1241,7 +1332,7 @@ export async function benchMap(): Promise<void> {
     }
     const rowsWho = [...results.keys()]
     console.log(
-      '\nbuses  who                samples  main ms p50 / p95  longest task ms  per 5-s period p50 / p95  worker ms  GPU proc ms  glide inside',
+      '\nbuses  who                samples  main ms p50 / p95  longest task ms  per 5-s period p50 / p95  worker ms  GPU proc ms  frames',
     )
     for (const n of SIZES) {
       for (const who of rowsWho) {
@@ -1253,7 +1344,7 @@ export async function benchMap(): Promise<void> {
         }
         const lb = r.lower ? ' (>=, not idle by the check)' : ''
         console.log(
-          `${pad(String(n), 5)}  ${who.padEnd(17)} ${pad(String(r.n), 7)}  ${pad(`${ms(r.p50)} / ${ms(r.p95)}`, 16)}  ${pad(`${ms(r.longestMin)}-${ms(r.longestMax)}`, 15)}  ${pad(`${opt(r.period50)} / ${opt(r.period95)}`, 24)}  ${pad(ms(r.worker), 9)}  ${pad(ms(r.gpu), 11)}  ${pad(`${r.glided} of ${r.n}`, 12)}${lb}`,
+          `${pad(String(n), 5)}  ${who.padEnd(17)} ${pad(String(r.n), 7)}  ${pad(`${ms(r.p50)} / ${ms(r.p95)}`, 16)}  ${pad(`${ms(r.longestMin)}-${ms(r.longestMax)}`, 15)}  ${pad(`${opt(r.period50)} / ${opt(r.period95)}`, 24)}  ${pad(ms(r.worker), 9)}  ${pad(ms(r.gpu), 11)}  ${pad(String(r.frames), 6)}${lb}`,
         )
       }
     }
@@ -1309,6 +1400,21 @@ export async function benchMap(): Promise<void> {
       console.log(
         `  ${variant.padEnd(8)} main thread ${m.main.map(mib).join(' -> ')} (${signedMib(m.main[2] - m.main[0])}), of which compiled code ${m.code.map(mib).join(' -> ')} (${signedMib(m.code[2] - m.code[0])}), the rest ${signedMib(rest[2] - rest[0])};\n` +
           `           workers ${workers.join(' -> ')}${workerGrowth};  DOM nodes ${m.nodes}`,
+      )
+    }
+
+    if (part('memory') && b.have.has('app')) {
+      const rounds = QUICK ? 1 : 3
+      const d = await b.drawingMemory(5000, rounds)
+      const line = (m: ProcessMemory[], key: keyof ProcessMemory) =>
+        `${mib(median(m.map((x) => x[key])))} (${m.map((x) => mib(x[key])).join(', ')})`
+      const more = (key: keyof ProcessMemory) =>
+        signedMib(median(d.worker.map((x) => x[key])) - median(d.page.map((x) => x[key])))
+      console.log(
+        `\nMemory of the drawing, 5,000 buses, proportional set size after ${DRAWING_MEMORY_REFRESHES} refreshes, medians of ${rounds} browsers each (each one's value):\n` +
+          `  the worker drawing:      renderers ${line(d.worker, 'renderers')}, GPU process ${line(d.worker, 'gpu')}\n` +
+          `  the page drawing alone:  renderers ${line(d.page, 'renderers')}, GPU process ${line(d.page, 'gpu')}\n` +
+          `  the worker's drawing costs: renderers ${more('renderers')}, GPU process ${more('gpu')}`,
       )
     }
 

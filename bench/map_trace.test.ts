@@ -45,15 +45,15 @@ function instant(name: string, tid: number, atMs: number, data: Record<string, u
 }
 
 /** A refresh whose timer fires at 100 ms on `clock`'s thread, its request sent at 101 and its
- * answer in at 150, then the tasks given. */
-function refresh(clock: number, tasks: ReturnType<typeof task>[]) {
+ * answer in at 150, then the events given. */
+function refresh(clock: number, events: object[]) {
   const url = 'http://127.0.0.1:8790/bus/position'
   return new Trace([
     ...threads,
     instant('TimerFire', clock, 100),
     instant('ResourceSendRequest', WORKER, 101, { url, requestId: 'r1' }),
     instant('ResourceReceiveResponse', WORKER, 150, { requestId: 'r1' }),
-    ...tasks,
+    ...events,
   ] as ConstructorParameters<typeof Trace>[0])
 }
 
@@ -82,5 +82,26 @@ describe("a refresh's main-thread time", () => {
     const s = t.span(t.feedArrivals[0], 2_000_000)
     expect(s.mainMs).toBeCloseTo(mainMs)
     expect(s.end).toBeDefined()
+  })
+})
+
+describe("a refresh's animation frames", () => {
+  it("counts the page's and the worker's inside the span, and none after it", () => {
+    const frames = [
+      instant('FireAnimationFrame', MAIN, 165),
+      ...[170, 203, 236].map((at) => instant('FireAnimationFrame', WORKER, at)),
+      // After 250 ms of quiet: another refresh's, or a frame no one asked for here.
+      instant('FireAnimationFrame', WORKER, 900),
+    ]
+    const t = refresh(WORKER, [
+      task(WORKER, 100, 1),
+      task(MAIN, 160, 6),
+      ...[170, 203, 236].map((at) => task(WORKER, at, 2)),
+      task(WORKER, 900, 2),
+      ...frames,
+    ])
+    const s = t.span(t.feedArrivals[0], 2_000_000)
+    expect(s.end).toBe(238_000)
+    expect(s.frames).toBe(4)
   })
 })

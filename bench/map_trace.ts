@@ -97,6 +97,8 @@ export interface Span {
   /** ms on the GPU process's main and compositor threads (not main-thread time of the page). */
   gpuMs: number
   tasks: number
+  /** Animation frames run on the page and in its workers: a glide runs one per frame it draws. */
+  frames: number
 }
 
 /** The Mojo interface whose message a task received, where the trace says. */
@@ -139,6 +141,8 @@ export class Trace {
   readonly timerFires: { ts: number; onPage: boolean }[] = []
   /** Trace times (µs) of the animation frame callbacks run on the renderer's main thread. */
   readonly animationFrames: number[] = []
+  /** The same in the renderer's dedicated workers (the map worker draws its own glide). */
+  readonly workerAnimationFrames: number[] = []
   /** Trace times of the bench's own marks (console.timeStamp(BENCH_MARK + ':' + label)). */
   readonly marks: { ts: number; label: string }[] = []
   /** The frames shown, as JPEG (base64), when the trace was started with screenshots. */
@@ -201,6 +205,11 @@ export class Trace {
       )
         this.timerFires.push({ ts: e.ts, onPage: key === mainTid })
       if (e.name === 'FireAnimationFrame' && key === mainTid) this.animationFrames.push(e.ts)
+      else if (
+        e.name === 'FireAnimationFrame' &&
+        (threadNames.get(key) ?? '').startsWith('DedicatedWorker')
+      )
+        this.workerAnimationFrames.push(e.ts)
       if (
         e.ph === 'X' &&
         (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
@@ -234,6 +243,7 @@ export class Trace {
     this.feedSends.sort((a, b) => a - b)
     this.timerFires.sort((a, b) => a.ts - b.ts)
     this.animationFrames.sort((a, b) => a - b)
+    this.workerAnimationFrames.sort((a, b) => a - b)
     this.marks.sort((a, b) => a.ts - b.ts)
     for (const [key, list] of gpuThreads) {
       if (key === gpuMain) this.gpuMain.push(...merge(list))
@@ -337,7 +347,10 @@ export class Trace {
     }
     const workerMs = clipped([...this.workers.values()])
     const gpuMs = clipped([this.gpuMain, this.gpuOther])
-    return { start, end, mainMs, longestMs, workerMs, gpuMs, tasks }
+    const frames = [...this.animationFrames, ...this.workerAnimationFrames].filter(
+      (t) => t >= start && t <= stop,
+    ).length
+    return { start, end, mainMs, longestMs, workerMs, gpuMs, tasks, frames }
   }
 
   /** The first bench mark with this label after `ts`. */
