@@ -41,6 +41,14 @@ const SERVICES_PORT = 8791
 const APP_PORT = 4173
 const TOKEN = 't3st42'
 export const VIEWPORT = { width: 412, height: 915 }
+/** The phone every page of the bench runs on. */
+const PHONE = {
+  viewport: VIEWPORT,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'fr-BE',
+}
 // KOVALO_BENCH_QUICK=1: one small size and few samples, to try the bench itself.
 const QUICK = process.env.KOVALO_BENCH_QUICK === '1'
 // KOVALO_BENCH_APP_ONLY=5000: the app alone at that one size (no peers, first markers, memory
@@ -409,15 +417,7 @@ export class Bench {
     throttle: number,
     flags: Flags = 'gpu',
   ): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-    const context = await (
-      await this.browser(flags)
-    ).newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-BE',
-    })
+    const context = await (await this.browser(flags)).newContext(PHONE)
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
@@ -1002,13 +1002,7 @@ export class Bench {
           args: FLAG_ARGS.gpu,
         })
         try {
-          const context = await browser.newContext({
-            viewport: VIEWPORT,
-            deviceScaleFactor: 2,
-            isMobile: true,
-            hasTouch: true,
-            locale: 'fr-BE',
-          })
+          const context = await browser.newContext(PHONE)
           const page = await context.newPage()
           if (drawing === 'page') await page.addInitScript(PAGE_ONLY)
           const first = this.feed.nextServed()
@@ -1019,12 +1013,12 @@ export class Bench {
             if (shown.length === n) break
             await sleep(200)
           }
-          if (drawing === 'worker')
-            await page.waitForFunction(
-              `document.querySelector('[data-testid=marker-canvas-worker]')?.style.visibility === ''`,
-              undefined,
-              { timeout: 30_000 },
-            )
+          // Until the worker's canvas is shown (a string page.waitForFunction is an eval).
+          const deadline = performance.now() + 30_000
+          while (drawing === 'worker' && !(await benchEval<boolean>(page, 'poll', WORKER_SHOWN))) {
+            if (performance.now() > deadline) throw new Error("the worker's canvas never showed")
+            await sleep(200)
+          }
           for (let i = 0; i < DRAWING_MEMORY_REFRESHES; i++) await this.feed.nextServed()
           await sleep(2000)
           const cdp = await context.newCDPSession(page)
@@ -1041,6 +1035,7 @@ export class Bench {
 }
 
 type Drawing = 'worker' | 'page'
+const WORKER_SHOWN = `document.querySelector('[data-testid=marker-canvas-worker]')?.style.visibility === ''`
 /** The same build drawing the buses on the page alone (test builds), as before the map worker
  * drew them: the baseline of its drawing. */
 export const PAGE_ONLY = 'window.__kovaloPageMarkers = true'
