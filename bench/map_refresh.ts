@@ -10,8 +10,8 @@
 // interceptor route of Capacitor's Android bridge (a Blob, as on the web), and three peers fed
 // the same bytes
 // (bench/map_page), and this app with reduced motion at 5,000 buses (its markers jump: the
-// refresh without the glide's second). Then time to first markers, start-up JS, memory over 200 refreshes, and
-// the goal table.
+// refresh without the glide's second). Then time to first markers, start-up JS, memory over
+// 200 refreshes, the memory of the map worker's drawing, and the goal table.
 //
 // It depends only on the built app, `window.__mapView.markers()` (or its `busDigest()` where
 // the app has one: the sampled refreshes are checked without an object per bus on the page),
