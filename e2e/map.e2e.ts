@@ -1,5 +1,5 @@
 import type { Route } from '@playwright/test'
-import { expect, pageClock, pageMarkersOnly, test } from './support/test'
+import { expect, pageClock, pageDrawsAlone, pageMarkersOnly, test } from './support/test'
 import { app, WORKER_CANVAS } from './support/app'
 import { recordFrames, saveFrames } from './support/frames'
 import { profile } from './support/profile'
@@ -490,7 +490,7 @@ test.describe('gliding', () => {
   test('with the camera still the map worker draws the glide, every frame on the way, and the page none', async ({
     page,
   }, testInfo) => {
-    test.skip(testInfo.project.name === 'page-markers', 'the worker draws here')
+    test.skip(pageDrawsAlone(testInfo), 'the worker draws here')
     const a = app(page)
     const pageDraws = await countPageDraws(page)
     await services.setVehicles([{ vehicleId: 'G', ...at }])

@@ -1,4 +1,4 @@
-import { test as base, type Page } from '@playwright/test'
+import { test as base, type Page, type TestInfo } from '@playwright/test'
 import { MAP_VIEW } from '../../src/services/texts'
 
 // MapLibre writes its warnings with console.warn (the app itself never warns), and an error
@@ -42,10 +42,7 @@ export const test = base.extend<{
           library.push(`${m.type()}: ${m.text()}`)
       })
       page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`))
-      // The project "page-markers", or KOVALO_E2E_MARKERS=page for the whole suite: the page
-      // draws the buses itself, as where no worker can.
-      if (testInfo.project.name === 'page-markers' || process.env.KOVALO_E2E_MARKERS === 'page')
-        await pageMarkersOnly(page)
+      if (pageDrawsAlone(testInfo)) await pageMarkersOnly(page)
       await use()
       if (testInfo.status !== testInfo.expectedStatus) {
         console.log(`--- console of "${testInfo.title}" ---\n${lines.join('\n')}`)
@@ -60,6 +57,12 @@ export const test = base.extend<{
   ],
 })
 export { expect } from '@playwright/test'
+
+/** The project "page-markers", or KOVALO_E2E_MARKERS=page for the whole suite: the page draws
+ * the buses itself, as where no worker can. */
+export function pageDrawsAlone(testInfo: TestInfo): boolean {
+  return testInfo.project.name === 'page-markers' || process.env.KOVALO_E2E_MARKERS === 'page'
+}
 
 /** The page draws the buses itself, never the map worker (test builds). */
 export async function pageMarkersOnly(page: Page): Promise<void> {
