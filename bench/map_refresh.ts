@@ -191,6 +191,19 @@ export async function benchEval<T>(page: Page, label: string, body: string): Pro
  * else every one of them (an object per marker on the page, whose garbage stays there). */
 type Shown = MarkerDigest | [string, number, number][]
 
+/** Why a sample is left out, if it is: the page did not show the document served, or the
+ * memory instrumentation's dump, no part of a refresh, landed in its trace. */
+function leftOut(verdict: string, trace: Trace): string | undefined {
+  if (verdict !== 'ok') return verdict
+  if (trace.memoryDumps > 0) return 'a memory dump in the trace'
+  return undefined
+}
+
+/** Until the app reports all `n` buses. */
+async function allShown(page: Page, n: number): Promise<void> {
+  while ((await benchEval<unknown[]>(page, 'poll', APP_MARKERS)).length !== n) await sleep(200)
+}
+
 /** Exact positions shown against the document served: 'ok' or what is wrong. */
 function compare(shown: Shown, doc: FeedDoc): string {
   if (!Array.isArray(shown)) {
@@ -444,11 +457,7 @@ export class Bench {
       let prev = (await first).doc
       // Warm-up: the first refresh adds every marker, the next ones move them, until the pieces
       // fetched in the background after the first frame (start-up work) have come.
-      for (;;) {
-        const shown = await benchEval<[string, number, number][]>(page, 'poll', APP_MARKERS)
-        if (shown.length === n) break
-        await sleep(200)
-      }
+      await allShown(page, n)
       if (opts.onShown) await benchEval(page, 'setup', opts.onShown)
       const shownAt = performance.now()
       do prev = (await this.feed.nextServed()).doc
@@ -484,13 +493,9 @@ export class Bench {
         if (served.doc.index === prev.index + 1 && !everyBusMoved(prev, served.doc))
           throw new Error('the feed left a bus in place')
         prev = served.doc
-        if (verdict !== 'ok') {
-          this.problems.push(`${variant} (${flags}), ${n} buses: ${verdict}`)
-          continue
-        }
-        // The memory instrumentation's dump is no part of a refresh: the sample is left out.
-        if (trace.memoryDumps > 0) {
-          this.problems.push(`${variant} (${flags}), ${n} buses: a memory dump in the trace`)
+        const why = leftOut(verdict, trace)
+        if (why) {
+          this.problems.push(`${variant} (${flags}), ${n} buses: ${why}`)
           continue
         }
         const arrival = trace.feedArrivals[0]
@@ -517,11 +522,7 @@ export class Bench {
     const { page, close } = await this.newPage(1)
     try {
       await page.goto(`http://127.0.0.1:${APP_PORT}/`)
-      for (;;) {
-        const shown = await benchEval<unknown[]>(page, 'poll', APP_MARKERS)
-        if (shown.length === n) break
-        await sleep(200)
-      }
+      await allShown(page, n)
       return await benchEval<number>(
         page,
         'check',
@@ -582,12 +583,9 @@ export class Bench {
         prev = s.doc
         if (warm) continue
         const trace = await stopTrace(cdp)
-        if (verdict !== 'ok') {
-          this.problems.push(`${peer}, ${n} buses: ${verdict}`)
-          continue
-        }
-        if (trace.memoryDumps > 0) {
-          this.problems.push(`${peer}, ${n} buses: a memory dump in the trace`)
+        const why = leftOut(verdict, trace)
+        if (why) {
+          this.problems.push(`${peer}, ${n} buses: ${why}`)
           continue
         }
         const arrival = trace.feedArrivals[0]
@@ -1008,11 +1006,7 @@ export class Bench {
           const first = this.feed.nextServed()
           await page.goto(this.appUrl('app'))
           await first
-          for (;;) {
-            const shown = await benchEval<unknown[]>(page, 'poll', APP_MARKERS)
-            if (shown.length === n) break
-            await sleep(200)
-          }
+          await allShown(page, n)
           // Until the worker's canvas is shown (a string page.waitForFunction is an eval).
           const deadline = performance.now() + 30_000
           while (drawing === 'worker' && !(await benchEval<boolean>(page, 'poll', WORKER_SHOWN))) {

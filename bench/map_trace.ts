@@ -173,6 +173,7 @@ export class Trace {
     const mainTid = [...threadNames].find(
       ([k, v]) => v === 'CrRendererMain' && Number(k.split(':')[0]) === pid,
     )?.[0]
+    const isWorker = (key: string) => (threadNames.get(key) ?? '').startsWith('DedicatedWorker')
     const gpuPid = [...threadNames].find(([, v]) => v === 'CrGpuMain')?.[0].split(':')[0]
     const gpuMain = [...threadNames].find(([, v]) => v === 'CrGpuMain')?.[0]
     const gpuThreads = new Map<string, Interval[]>()
@@ -199,17 +200,12 @@ export class Trace {
       if (e.name === 'ResourceSendRequest' && isFeedUrl(e.args?.data?.url))
         this.feedSends.push(e.ts)
       // The refresh's timer fires on the page, or in the map worker where its clock runs the loop.
-      if (
-        e.name === 'TimerFire' &&
-        (key === mainTid || (threadNames.get(key) ?? '').startsWith('DedicatedWorker'))
-      )
+      if (e.name === 'TimerFire' && (key === mainTid || isWorker(key)))
         this.timerFires.push({ ts: e.ts, onPage: key === mainTid })
-      if (e.name === 'FireAnimationFrame' && key === mainTid) this.animationFrames.push(e.ts)
-      else if (
-        e.name === 'FireAnimationFrame' &&
-        (threadNames.get(key) ?? '').startsWith('DedicatedWorker')
-      )
-        this.workerAnimationFrames.push(e.ts)
+      if (e.name === 'FireAnimationFrame') {
+        if (key === mainTid) this.animationFrames.push(e.ts)
+        else if (isWorker(key)) this.workerAnimationFrames.push(e.ts)
+      }
       if (
         e.ph === 'X' &&
         (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
@@ -257,7 +253,7 @@ export class Trace {
       }
       const merged = merge(list)
       if (key === mainTid) this.main.push(...merged)
-      else if ((threadNames.get(key) ?? '').startsWith('DedicatedWorker')) {
+      else if (isWorker(key)) {
         this.workers.set(Number(key.split(':')[1]), merged)
       }
     }
